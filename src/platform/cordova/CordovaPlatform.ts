@@ -1,0 +1,126 @@
+import { LifecycleHub, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
+import { TypedEmitter } from "../events";
+import type {
+  DeviceDescription,
+  Dialogs,
+  Keyboard,
+  KeyboardInfo,
+  PageInfo,
+  Platform,
+  PlatformName,
+  RawBridge,
+  Unsubscribe,
+} from "../types";
+
+/** The globals a phone's WebView offers; typed here, at the one boundary that reads them. */
+interface CordovaWindow extends Window {
+  cordova: { exec: RawBridge["exec"]; platformId?: string };
+  device?: Partial<DeviceDescription> & { cordova?: string };
+  navigator: Navigator & {
+    notification?: {
+      alert(message: string, done: () => void, title: string, button: string): void;
+      confirm(message: string, done: (index: number) => void, title: string, buttons: string[]): void;
+      beep(times: number): void;
+    };
+  };
+  Keyboard?: { hide(): void; hideFormAccessoryBar(hide: boolean): void; disableScroll?(disable: boolean): void };
+  CorvaneRedirection?: { goBackToMainApplication(a?: unknown, b?: unknown, c?: unknown): void };
+}
+
+/** Native events the plugin raises on the document. */
+const NATIVE_EVENTS = [
+  "camera_error",
+  "picture_in_picture_enter",
+  "picture_in_picture_exit",
+  "pip_open_microphone",
+  "pip_close_microphone",
+  "pip_open_camera",
+  "pip_close_camera",
+  "pip_switch_camera",
+];
+
+/** A real phone: the Cordova bridge, the device plugins and the host's return interface. */
+export class CordovaPlatform implements Platform {
+  readonly name: PlatformName;
+  readonly bridge: RawBridge;
+  readonly localStorage: Storage;
+  readonly sessionStorage: Storage;
+  readonly lifecycle = new LifecycleHub();
+  readonly nativeEvents = new NativeEventHub();
+  readonly timers = globalTimers;
+  readonly dialogs: Dialogs;
+  readonly keyboard: Keyboard;
+  readonly console = console;
+  readonly random = webCryptoRandom;
+  readonly page: PageInfo;
+  readonly host;
+
+  constructor(private readonly win: CordovaWindow) {
+    const id = win.cordova.platformId;
+    this.name = id === "android" ? "android" : id === "ios" ? "ios" : "browser";
+    this.bridge = { exec: (s, e, service, action, args) => win.cordova.exec(s, e, service, action, args) };
+    this.localStorage = win.localStorage;
+    this.sessionStorage = win.sessionStorage;
+    const doc = win.document;
+    for (const ev of ["deviceready", "pause", "resume"] as const) {
+      doc.addEventListener(ev, () => this.lifecycle.raise(ev), false);
+    }
+    doc.addEventListener("backbutton", () => this.lifecycle.pressBack(), false);
+    for (const name of NATIVE_EVENTS) {
+      doc.addEventListener(name, (e) => this.nativeEvents.raise(name, (e as CustomEvent).detail), false);
+    }
+    const n = win.navigator.notification;
+    this.dialogs = {
+      alert: (m, t, b) => new Promise<void>((resolve) => (n ? n.alert(m, resolve, t, b) : resolve())),
+      confirm: (m, t, b) => new Promise<number>((resolve) => (n ? n.confirm(m, resolve, t, b) : resolve(0))),
+      beep: (times) => n?.beep(times),
+    };
+    const kbEvents = new TypedEmitter<{ show: KeyboardInfo; hide: void }>();
+    win.addEventListener("keyboardDidShow", (e) => {
+      kbEvents.emit("show", { height: (e as unknown as { keyboardHeight: number }).keyboardHeight ?? 0 });
+    });
+    win.addEventListener("keyboardDidHide", () => kbEvents.emit("hide"));
+    this.keyboard = {
+      onShow: (h): Unsubscribe => kbEvents.on("show", h),
+      onHide: (h): Unsubscribe => kbEvents.on("hide", h),
+      close: () => win.Keyboard?.hide(),
+      hideAccessoryBar: (hide) => win.Keyboard?.hideFormAccessoryBar(hide),
+      disableScroll: (disable) => win.Keyboard?.disableScroll?.(disable),
+    };
+    this.page = {
+      address: () => win.location.href.split("#")[0],
+      referrer: () => win.document.referrer,
+      devicePixelRatio: () => win.devicePixelRatio || undefined,
+      language: () => win.navigator.language,
+      timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    };
+    this.host = {
+      goBackToMainApplication: () => win.CorvaneRedirection?.goBackToMainApplication(),
+    };
+  }
+
+  get device(): DeviceDescription {
+    const d = this.win.device ?? {};
+    return {
+      model: d.model ?? "",
+      manufacturer: d.manufacturer ?? "",
+      platform: d.platform ?? "",
+      serial: d.serial ?? "",
+      uuid: d.uuid ?? "",
+      version: d.version ?? "",
+      userAgent: this.win.navigator.userAgent,
+    };
+  }
+
+  isAndroid(): boolean {
+    return this.name === "android";
+  }
+  isIos(): boolean {
+    return this.name === "ios";
+  }
+}
+
+/** True when the page runs inside a phone's WebView with the bridge present. */
+export function hasCordova(win: Window): boolean {
+  return typeof (win as Partial<CordovaWindow>).cordova?.exec === "function";
+}

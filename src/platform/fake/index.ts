@@ -1,0 +1,2 @@
+export { FakeBridge, type BridgeCall, type Responder } from "./FakeBridge";
+export { FakePlatform, FakeDialogs, FakeKeyboard, RecordingConsole, type FakePlatformOptions } from "./FakePlatform";

@@ -1,0 +1,143 @@
+/**
+ * What the phone, the native plugin and the host app give the module. Business code sees only these
+ * interfaces; `cordova`, `web` and `fake` implement them.
+ */
+
+/** Removes whatever a subscription registered. */
+export type Unsubscribe = () => void;
+
+/** Name of the phone the module runs on. */
+export type PlatformName = "ios" | "android" | "browser";
+
+/** Service name every native plugin call is addressed to. */
+export const PLUGIN_SERVICE = "LumivoxPlugin";
+
+/**
+ * The raw bridge call: success callback, error callback, service, action, argument array.
+ * Implementations deliver callbacks on the module's event loop.
+ */
+export interface RawBridge {
+  exec(
+    success: ((value?: unknown) => void) | null,
+    error: ((reason?: unknown) => void) | null,
+    service: string,
+    action: string,
+    args: unknown[],
+  ): void;
+}
+
+/** Persistent (local) or process-long (session) key-value store. Values are text. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type LifecycleEvent = "deviceready" | "pause" | "resume";
+
+export interface Lifecycle {
+  /** Subscribes to a lifecycle event; a late "deviceready" subscriber is called at once. */
+  on(event: LifecycleEvent, handler: () => void): Unsubscribe;
+  /** Registers a hardware back-button handler at a priority; the highest priority wins. */
+  onBackButton(priority: number, handler: () => void): Unsubscribe;
+}
+
+/** Events the native plugin raises to the module by name ("camera_error", "pip_open_camera", ...). */
+export interface NativeEvents {
+  on(name: string, handler: (data?: unknown) => void): Unsubscribe;
+}
+
+export type TimerHandle = unknown;
+
+/** Timers and clock; read at call time so fake timers in tests take effect. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+/** The phone's own dialogs. */
+export interface Dialogs {
+  alert(message: string, title: string, buttonName: string): Promise<void>;
+  /** Resolves the 1-based index of the pressed button, 0 when dismissed. */
+  confirm(message: string, title: string, buttonLabels: string[]): Promise<number>;
+  beep(times: number): void;
+}
+
+/** Device description as the device plugin reports it. */
+export interface DeviceDescription {
+  model: string;
+  manufacturer: string;
+  platform: string;
+  serial: string;
+  uuid: string;
+  version: string;
+  userAgent: string;
+}
+
+export interface KeyboardInfo {
+  height: number;
+}
+
+/** The on-screen keyboard. */
+export interface Keyboard {
+  onShow(handler: (info: KeyboardInfo) => void): Unsubscribe;
+  onHide(handler: () => void): Unsubscribe;
+  close(): void;
+  hideAccessoryBar(hide: boolean): void;
+  disableScroll(disable: boolean): void;
+}
+
+/** The host app's return interface. */
+export interface HostReturn {
+  goBackToMainApplication(): void;
+}
+
+/** Console sink the logging seam writes to. */
+export interface ConsoleSink {
+  error(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  log(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+/** A cryptographically secure random source. */
+export interface SecureRandom {
+  fillUint32(target: Uint32Array): void;
+  fillBytes(target: Uint8Array): void;
+}
+
+/** Page facts the logging and routing code read (address, referrer, pixel ratio). */
+export interface PageInfo {
+  /** The page address without the fragment. */
+  address(): string;
+  referrer(): string;
+  devicePixelRatio(): number | undefined;
+  /** Locale tag the device reports ("en-GB"). */
+  language(): string;
+  /** IANA time zone the device is in. */
+  timeZone(): string;
+}
+
+export interface Platform {
+  readonly name: PlatformName;
+  isAndroid(): boolean;
+  isIos(): boolean;
+  readonly bridge: RawBridge;
+  readonly localStorage: KeyValueStore;
+  readonly sessionStorage: KeyValueStore;
+  readonly lifecycle: Lifecycle;
+  readonly nativeEvents: NativeEvents;
+  readonly timers: Timers;
+  readonly dialogs: Dialogs;
+  readonly device: DeviceDescription;
+  readonly keyboard: Keyboard;
+  readonly host: HostReturn;
+  readonly console: ConsoleSink;
+  readonly random: SecureRandom;
+  readonly page: PageInfo;
+}

@@ -1,0 +1,162 @@
+import type { RawBridge } from "../types";
+import type { LaunchParameters } from "./launch";
+import { postToHost } from "./host";
+
+type Ok = (value?: unknown) => void;
+type Fail = (reason?: unknown) => void;
+
+/** A stand-in for one native operation. */
+export type WebHandler = (args: unknown[], ok: Ok, fail: Fail) => void;
+
+export interface WebUi {
+  toast(message: string, duration: "long" | "short", position: "top" | "bottom"): void;
+  confirm(message: string, title: string, buttons: string[]): Promise<number>;
+  alert(message: string, title: string, button: string): Promise<void>;
+}
+
+/**
+ * The browser stand-in of the native plugin: each operation behaves the way a phone would for a
+ * demo, with "sim.*" launch parameters scripting the answers tests need.
+ */
+export class WebBridge implements RawBridge {
+  private readonly handlers = new Map<string, WebHandler>();
+  /** Everything the stand-in was asked, in order (read by browser tests). */
+  readonly log: { action: string; args: unknown[] }[] = [];
+
+  constructor(
+    private readonly win: Window,
+    private readonly launch: LaunchParameters,
+    private readonly ui: WebUi,
+  ) {
+    this.installDefaults();
+  }
+
+  /** Adds or replaces the stand-in of an operation (media handlers come from the media seam). */
+  register(action: string, handler: WebHandler): void {
+    this.handlers.set(action, handler);
+  }
+
+  exec(success: Ok | null, error: Fail | null, _service: string, action: string, args: unknown[]): void {
+    this.log.push({ action, args });
+    const handler = this.handlers.get(action);
+    const ok: Ok = (v) => queueMicrotask(() => success?.(v));
+    const fail: Fail = (r) => queueMicrotask(() => error?.(r));
+    if (!handler) {
+      // A real phone without the operation answers nothing; say so on the console for developers.
+      console.debug(`web stand-in: no operation ${action}`);
+      return;
+    }
+    handler(args, ok, fail);
+  }
+
+  private store(key: string, value: string | null): void {
+    if (value === null) this.win.localStorage.removeItem(`lumivox.${key}`);
+    else this.win.localStorage.setItem(`lumivox.${key}`, value);
+  }
+
+  private read(key: string): string | null {
+    return this.win.localStorage.getItem(`lumivox.${key}`);
+  }
+
+  private installDefaults(): void {
+    const l = this.launch;
+    const permission = () => l.sim("permissions") ?? "granted";
+    const updates = l.simSequence("updates");
+    const none: WebHandler = () => undefined;
+    const succeed: WebHandler = (_a, ok) => ok();
+    const fromSim =
+      (name: string): WebHandler =>
+      (_a, ok, fail) =>
+        l.sim(name) === "denied" ? fail() : ok();
+
+    const table: Record<string, WebHandler> = {
+      getCorvaneLaunchParameter: ([name], ok) => ok(l.get(String(name)) ?? undefined),
+      checkVideoCallAuthorizationStatus: (_a, ok, fail) => (permission() === "granted" ? ok() : fail()),
+      askVideoCallPermissions: (_a, ok, fail) => {
+        const p = permission();
+        if (p === "granted") ok();
+        else fail(p === "camera" || p === "microphone" ? p : "both");
+      },
+      showPermissionInfoPage: (_a, ok) => {
+        void this.ui
+          .alert(
+            "Camera and microphone access is needed for the video call. Allow it in the settings.",
+            "Permissions",
+            "OK",
+          )
+          .then(() => ok());
+      },
+      checkStoragePermissions: fromSim("storage"),
+      checkBluetoothPermissions: fromSim("bluetooth"),
+      checkNotificationPermissions: fromSim("notifications"),
+      openSettings: none,
+      setServicePath: ([url]) => this.store("servicePath", String(url ?? "")),
+      setMobileEndpoint: ([url]) => this.store("mobileEndpoint", String(url ?? "")),
+      getMobileEndpoint: (_a, ok) => ok(this.read("mobileEndpoint") ?? this.read("servicePath") ?? ""),
+      storeToken: ([token], ok) => {
+        this.store("token", String(token ?? ""));
+        ok(token ?? "");
+      },
+      clearToken: (_a, ok) => {
+        this.store("token", null);
+        ok("OK");
+      },
+      retrieveToken: (_a, ok) => ok(this.read("token") ?? ""),
+      storeSessionId: ([id]) => this.store("sessionId", String(id ?? "")),
+      retrieveCallId: (_a, ok) => ok(this.read("callId") ?? ""),
+      clearCallId: () => this.store("callId", null),
+      retrieveIncomingCallData: (_a, ok) => ok(l.sim("incomingCallData") ?? ""),
+      clearIncomingCallData: none,
+      createDeviceDetail: fromSim("deviceDetail"),
+      createNotificationDeviceToken: none,
+      checkForUpdates: (_a, ok) => ok(updates() ?? "NO_UPDATE"),
+      isWebViewOutDated: (_a, ok) => ok(l.sim("webViewOutdated") === "true"),
+      showPolicyPopup: (_a, ok, fail) => {
+        const scripted = l.sim("policy");
+        if (scripted === "accept") return ok();
+        if (scripted === "reject") return fail();
+        void this.ui
+          .confirm("Please accept the usage policy to continue.", "Usage policy", ["Accept", "Decline"])
+          .then((i) => (i === 1 ? ok() : fail()));
+      },
+      checkLinkAndSendNotification: (_a, ok, fail) => (l.sim("linkNotification") === "fail" ? fail("failed") : ok()),
+      showReconnectPopup: (_a, ok) => {
+        void this.ui.confirm("The connection was lost.", "Reconnect", ["Reconnect", "Close"]).then((i) => ok(i));
+      },
+      forwardToQueue: none,
+      dispatchEvent: ([name, payload]) => postToHost(this.win, "sdkEvent", String(name), payload),
+      activationTracker: none,
+      getLocation: (_a, ok, fail) => {
+        const loc = l.sim("location");
+        if (!loc) return fail("Location unavailable");
+        const [latitude, longitude] = loc.split(";").map(Number);
+        ok({ latitude, longitude });
+      },
+      openInAppBrowser: ([url]) => {
+        this.win.open(String(url), "_blank", "noopener");
+      },
+      closeInAppBrowser: succeed,
+      showInfoView: none,
+      hideInfoView: none,
+      showToast: ([message, duration, position]) =>
+        this.ui.toast(
+          String(message ?? ""),
+          duration === "short" ? "short" : "long",
+          position === "bottom" ? "bottom" : "top",
+        ),
+      showLoadingSpinner: none,
+      hideLoadingSpinner: none,
+      startBeepBoop: none,
+      stopBeepBoop: none,
+      startOngoingCallNotification: none,
+      stopOngoingCallNotification: none,
+      deleteUploadedFile: none,
+      setLogParameters: none,
+      setLogAppointmentId: none,
+      setLogParticipantId: none,
+      setCameraResolutions: none,
+      removeViews: none,
+    };
+    for (const [action, handler] of Object.entries(table)) this.handlers.set(action, handler);
+  }
+}

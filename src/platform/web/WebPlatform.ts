@@ -1,0 +1,182 @@
+import { alertController, toastController } from "@ionic/vue";
+import { LifecycleHub, MemoryStore, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
+import { TypedEmitter } from "../events";
+import type {
+  DeviceDescription,
+  Dialogs,
+  Keyboard,
+  KeyboardInfo,
+  KeyValueStore,
+  PageInfo,
+  Platform,
+  PlatformName,
+  Unsubscribe,
+} from "../types";
+import { postToHost } from "./host";
+import { LaunchParameters } from "./launch";
+import { WebBridge, type WebUi } from "./WebBridge";
+
+/** Ionic overlays standing in for the phone's dialogs and toasts. */
+const ionicUi: WebUi = {
+  toast(message, duration, position) {
+    void toastController
+      .create({ message, duration: duration === "long" ? 3500 : 2000, position, cssClass: "corvane-toast" })
+      .then((t) => t.present());
+  },
+  async confirm(message, title, buttons) {
+    let chosen = 0;
+    const alert = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: true,
+      buttons: buttons.map((text, i) => ({ text, handler: () => void (chosen = i + 1) })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  },
+  async alert(message, title, button) {
+    const alert = await alertController.create({ header: title, message, buttons: [button] });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+};
+
+function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
+  try {
+    const s = win[kind];
+    s.getItem("probe");
+    return s;
+  } catch {
+    return new MemoryStore();
+  }
+}
+
+class WebKeyboard implements Keyboard {
+  private readonly emitter = new TypedEmitter<{ show: KeyboardInfo; hide: void }>();
+  constructor(private readonly win: Window) {
+    const vv = win.visualViewport;
+    if (vv) {
+      vv.addEventListener("resize", () => {
+        const height = Math.max(0, Math.round(win.innerHeight - vv.height));
+        if (height > 80) this.emitter.emit("show", { height });
+        else this.emitter.emit("hide");
+      });
+    }
+  }
+  onShow(handler: (info: KeyboardInfo) => void): Unsubscribe {
+    return this.emitter.on("show", handler);
+  }
+  onHide(handler: () => void): Unsubscribe {
+    return this.emitter.on("hide", handler);
+  }
+  close(): void {
+    const active = this.win.document.activeElement as HTMLElement | null;
+    active?.blur?.();
+  }
+  hideAccessoryBar(): void {}
+  disableScroll(): void {}
+}
+
+/** The browser stand-in of the phone, the native plugin and the host app. */
+export class WebPlatform implements Platform {
+  readonly name: PlatformName;
+  readonly launch: LaunchParameters;
+  readonly bridge: WebBridge;
+  readonly localStorage: KeyValueStore;
+  readonly sessionStorage: KeyValueStore;
+  readonly lifecycle = new LifecycleHub();
+  readonly nativeEvents = new NativeEventHub();
+  readonly timers = globalTimers;
+  readonly dialogs: Dialogs;
+  readonly device: DeviceDescription;
+  readonly keyboard: Keyboard;
+  readonly console = console;
+  readonly random = webCryptoRandom;
+  readonly page: PageInfo;
+  readonly host;
+
+  constructor(private readonly win: Window = window) {
+    this.launch = new LaunchParameters(win.location.search);
+    const p = this.launch.get("platform");
+    this.name = p === "android" || p === "browser" ? p : "ios";
+    this.bridge = new WebBridge(win, this.launch, ionicUi);
+    this.localStorage = storageOr(win, "localStorage");
+    this.sessionStorage = storageOr(win, "sessionStorage");
+    this.keyboard = new WebKeyboard(win);
+    this.dialogs = {
+      alert: (m, t, b) => ionicUi.alert(m, t, b),
+      confirm: (m, t, b) => ionicUi.confirm(m, t, b),
+      beep: (times) => this.beep(times),
+    };
+    this.device = {
+      model: this.name === "android" ? "Pixel 8" : this.name === "ios" ? "iPhone15,2" : "Browser",
+      manufacturer: this.name === "android" ? "Google" : this.name === "ios" ? "Apple" : "unknown",
+      platform: this.name === "android" ? "Android" : this.name === "ios" ? "iOS" : "browser",
+      serial: "unknown",
+      uuid: this.deviceUuid(),
+      version: this.name === "android" ? "14" : "17.4",
+      userAgent: win.navigator.userAgent,
+    };
+    this.page = {
+      address: () => win.location.href.split("#")[0],
+      referrer: () => win.document.referrer,
+      devicePixelRatio: () => win.devicePixelRatio || undefined,
+      language: () => this.launch.sim("deviceLanguage") ?? win.navigator.language,
+      timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    };
+    this.host = {
+      goBackToMainApplication: () => postToHost(win, "goBack", "goBackToMainApplication", {}),
+    };
+    win.document.addEventListener("visibilitychange", () => {
+      this.lifecycle.raise(win.document.visibilityState === "hidden" ? "pause" : "resume");
+    });
+    // Lets a test page or the host simulator raise native events ("camera_error", ...).
+    (win as unknown as { corvaneNative?: unknown }).corvaneNative = {
+      raise: (name: string, data?: unknown) => this.nativeEvents.raise(name, data),
+    };
+  }
+
+  isAndroid(): boolean {
+    return this.name === "android";
+  }
+  isIos(): boolean {
+    return this.name === "ios";
+  }
+
+  /** Raises "deviceready" once the page has loaded. */
+  start(): void {
+    if (this.win.document.readyState === "loading") {
+      this.win.document.addEventListener("DOMContentLoaded", () => this.lifecycle.raise("deviceready"), { once: true });
+    } else {
+      queueMicrotask(() => this.lifecycle.raise("deviceready"));
+    }
+  }
+
+  private deviceUuid(): string {
+    const key = "lumivox.deviceUuid";
+    let id = this.win.localStorage?.getItem(key);
+    if (!id) {
+      id = this.win.crypto.randomUUID();
+      this.win.localStorage?.setItem(key, id);
+    }
+    return id;
+  }
+
+  private beep(times: number): void {
+    const Ctx = (this.win as unknown as { AudioContext?: typeof AudioContext }).AudioContext;
+    if (!Ctx) return;
+    try {
+      const ctx = new Ctx();
+      for (let i = 0; i < times; i++) {
+        const osc = ctx.createOscillator();
+        osc.frequency.value = 880;
+        osc.connect(ctx.destination);
+        osc.start(ctx.currentTime + i * 0.3);
+        osc.stop(ctx.currentTime + i * 0.3 + 0.15);
+      }
+    } catch (err) {
+      console.debug("beep failed", err);
+    }
+  }
+}
