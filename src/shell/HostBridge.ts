@@ -1,0 +1,254 @@
+import type { PluginBridge } from "../platform/bridge";
+import type { HostReturn, NativeEvents, Unsubscribe } from "../platform/types";
+import type { SdkEventPayloads, SdkEventType } from "./constants";
+
+/** Answers of the native update check. */
+export type UpdateStatus =
+  | "NO_UPDATE"
+  | "DENIED_RECOMMENDED_UPDATE"
+  | "CLICKED_REQUIRED_UPDATE"
+  | "CLICKED_RECOMMENDED_UPDATE"
+  | "DENIED_REQUIRED_UPDATE";
+
+/** The record handed to the link notification screen of the native side. */
+export interface LinkNotificationRecord {
+  appointmentId: string;
+  labelText: string;
+  saveButtonText: string;
+  token: string;
+  serviceEndpoint: string;
+  emptyMessage: string;
+}
+
+export interface Location {
+  latitude: number;
+  longitude: number;
+}
+
+/** Native events the plugin raises to the module. */
+export type NativeEventName =
+  | "camera_error"
+  | "picture_in_picture_enter"
+  | "picture_in_picture_exit"
+  | "pip_open_microphone"
+  | "pip_close_microphone"
+  | "pip_open_camera"
+  | "pip_close_camera"
+  | "pip_switch_camera";
+
+/** Fails with the native side's reason (for operations that answer with an error callback). */
+export class NativeOperationError extends Error {
+  constructor(
+    readonly operation: string,
+    readonly reason: unknown,
+  ) {
+    super(`${operation} failed${reason === undefined || reason === null ? "" : `: ${String(reason)}`}`);
+    this.name = "NativeOperationError";
+  }
+}
+
+function toInt(value: number | string | null | undefined): number {
+  if (value === null || value === undefined || value === "") return 0;
+  const n = typeof value === "number" ? value : parseInt(value, 10);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/**
+ * The host and phone services of the native plugin (everything but media), one typed operation each.
+ * Operations with a single answer return promises; the rest are fire-and-forget.
+ */
+export class HostBridge {
+  constructor(
+    private readonly bridge: PluginBridge,
+    private readonly hostReturn: HostReturn,
+    private readonly nativeEvents: NativeEvents,
+  ) {}
+
+  private answer<T>(action: string, ...args: unknown[]): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.bridge.exec(
+        action,
+        args,
+        (v) => resolve(v as T),
+        (reason) => reject(new NativeOperationError(action, reason)),
+      );
+    });
+  }
+
+  // Permissions
+
+  /** Resolves when the wanted permissions are granted; rejects otherwise. */
+  checkVideoCallAuthorizationStatus(camera: boolean, microphone: boolean): Promise<void> {
+    return this.answer("checkVideoCallAuthorizationStatus", camera, microphone);
+  }
+  /** Rejects with reason "camera", "microphone" or another value for both. */
+  askVideoCallPermissions(camera: boolean, microphone: boolean): Promise<void> {
+    return this.answer("askVideoCallPermissions", camera, microphone);
+  }
+  /** Resolves when the information page is closed. */
+  showPermissionInfoPage(camera: boolean, microphone: boolean): Promise<void> {
+    return this.answer("showPermissionInfoPage", camera, microphone);
+  }
+  checkStoragePermissions(): Promise<void> {
+    return this.answer("checkStoragePermissions");
+  }
+  checkBluetoothPermissions(): Promise<void> {
+    return this.answer("checkBluetoothPermissions");
+  }
+  checkNotificationPermissions(): Promise<void> {
+    return this.answer("checkNotificationPermissions");
+  }
+  openSettings(): void {
+    this.bridge.send("openSettings");
+  }
+
+  // Host application and phone services
+
+  /** One launch parameter; null when the host did not supply it. */
+  async getCorvaneLaunchParameter(name: string): Promise<string | null> {
+    const v = await new Promise<unknown>((resolve) => this.bridge.exec("getCorvaneLaunchParameter", [name], resolve));
+    return v === undefined || v === null ? null : String(v);
+  }
+  setServicePath(url: string): void {
+    this.bridge.send("setServicePath", url);
+  }
+  setMobileEndpoint(url: string): void {
+    this.bridge.send("setMobileEndpoint", url);
+  }
+  getMobileEndpoint(): Promise<string> {
+    return this.answer("getMobileEndpoint");
+  }
+  /** An absent or empty token is sent as "". */
+  storeToken(token: string | null | undefined): Promise<string> {
+    return this.answer("storeToken", token ? token : "");
+  }
+  clearToken(): Promise<unknown> {
+    return this.answer("clearToken");
+  }
+  retrieveToken(): Promise<string> {
+    return this.answer("retrieveToken");
+  }
+  storeSessionId(sessionId: string): void {
+    this.bridge.send("storeSessionId", sessionId);
+  }
+  retrieveCallId(): Promise<string> {
+    return this.answer("retrieveCallId");
+  }
+  clearCallId(): void {
+    this.bridge.send("clearCallId");
+  }
+  /** The incoming-call record of a push notification, as JSON text. */
+  retrieveIncomingCallData(): Promise<string> {
+    return this.answer("retrieveIncomingCallData");
+  }
+  clearIncomingCallData(): void {
+    this.bridge.send("clearIncomingCallData");
+  }
+  createDeviceDetail(userId: number, token: string, pushToken: string | null, serviceEndpoint: string): Promise<void> {
+    return this.answer("createDeviceDetail", userId, token, pushToken, serviceEndpoint);
+  }
+  createNotificationDeviceToken(token: string, serviceEndpoint: string): void {
+    this.bridge.send("createNotificationDeviceToken", token, serviceEndpoint);
+  }
+  checkForUpdates(token: string, serviceEndpoint: string): Promise<UpdateStatus> {
+    return this.answer("checkForUpdates", token, serviceEndpoint);
+  }
+  /** Android only. */
+  isWebViewOutDated(): Promise<boolean> {
+    return this.answer("isWebViewOutDated");
+  }
+  /** Resolves when the user confirms the policy; rejects when refused. */
+  showPolicyPopup(language: string, participantId: number | null, token: string, serviceEndpoint: string): Promise<void> {
+    return this.answer("showPolicyPopup", language, participantId ?? 0, token, serviceEndpoint);
+  }
+  checkLinkAndSendNotification(record: LinkNotificationRecord): Promise<void> {
+    return this.answer("checkLinkAndSendNotification", record);
+  }
+  showReconnectPopup(): Promise<unknown> {
+    return this.answer("showReconnectPopup");
+  }
+  /** Hands the customer to another queue; only failures are answered. */
+  forwardToQueue(queueCode: string, onError?: () => void): void {
+    this.bridge.exec("forwardToQueue", [queueCode], undefined, onError);
+  }
+  /** Reports a host event with its payload. */
+  dispatchEvent<K extends SdkEventType>(name: K, payload: SdkEventPayloads[K]): void {
+    this.bridge.send("dispatchEvent", name, payload);
+  }
+  activationTracker(action: "start" | "stop"): void {
+    this.bridge.send("activationTracker", action);
+  }
+  getLocation(): Promise<Location> {
+    return this.answer("getLocation");
+  }
+  openInAppBrowser(url: string): void {
+    this.bridge.send("openInAppBrowser", url);
+  }
+  closeInAppBrowser(): Promise<void> {
+    return this.answer("closeInAppBrowser");
+  }
+  showInfoView(name: string, email: string, phone: string, productName: string, deviceType: string): void {
+    this.bridge.send("showInfoView", name, email, phone, productName, deviceType);
+  }
+  hideInfoView(): void {
+    this.bridge.send("hideInfoView");
+  }
+  showToast(message: string, duration: "long" | "short", position: "top" | "bottom"): void {
+    this.bridge.send("showToast", message, duration, position);
+  }
+  /** Android only: callers test the platform first. */
+  showLoadingSpinner(): void {
+    this.bridge.send("showLoadingSpinner");
+  }
+  /** Android only: callers test the platform first. */
+  hideLoadingSpinner(): void {
+    this.bridge.send("hideLoadingSpinner");
+  }
+  startBeepBoop(): void {
+    this.bridge.send("startBeepBoop");
+  }
+  stopBeepBoop(): void {
+    this.bridge.send("stopBeepBoop");
+  }
+  startOngoingCallNotification(text: string): void {
+    this.bridge.send("startOngoingCallNotification", text);
+  }
+  stopOngoingCallNotification(): void {
+    this.bridge.send("stopOngoingCallNotification");
+  }
+  deleteUploadedFile(fileName: string): void {
+    this.bridge.send("deleteUploadedFile", fileName);
+  }
+  /** Absent appointment or participant ids are sent as 0. */
+  setLogParameters(
+    token: string | null,
+    servicePath: string | null,
+    appointmentId?: number | string | null,
+    participantId?: number | string | null,
+  ): void {
+    this.bridge.send("setLogParameters", token ?? "", servicePath ?? "", toInt(appointmentId), toInt(participantId));
+  }
+  setLogAppointmentId(id: number): void {
+    this.bridge.send("setLogAppointmentId", id);
+  }
+  setLogParticipantId(id: number): void {
+    this.bridge.send("setLogParticipantId", id);
+  }
+  setCameraResolutions(width: number | string, height: number | string): void {
+    this.bridge.send("setCameraResolutions", width, height);
+  }
+  /** Removes any native video views left over. */
+  removeViews(): void {
+    this.bridge.send("removeViews");
+  }
+
+  /** Hands control back to the host application (three empty arguments). */
+  goBackToMainApplication(): void {
+    this.hostReturn.goBackToMainApplication();
+  }
+
+  /** Subscribes to a native event. */
+  onNativeEvent(name: NativeEventName, handler: (data?: unknown) => void): Unsubscribe {
+    return this.nativeEvents.on(name, handler);
+  }
+}
