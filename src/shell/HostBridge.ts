@@ -158,7 +158,12 @@ export class HostBridge {
     return this.answer("isWebViewOutDated");
   }
   /** Resolves when the user confirms the policy; rejects when refused. */
-  showPolicyPopup(language: string, participantId: number | null, token: string, serviceEndpoint: string): Promise<void> {
+  showPolicyPopup(
+    language: string,
+    participantId: number | null,
+    token: string,
+    serviceEndpoint: string,
+  ): Promise<void> {
     return this.answer("showPolicyPopup", language, participantId ?? 0, token, serviceEndpoint);
   }
   checkLinkAndSendNotification(record: LinkNotificationRecord): Promise<void> {

@@ -26,7 +26,12 @@ export class ApiClient {
     return `${this.servicePath.getPath() ?? ""}${path}`;
   }
 
-  request<T = unknown>(method: HttpMethod, path: string, body?: unknown, options: ApiOptions = {}): Promise<HttpResult<T>> {
+  request<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    options: ApiOptions = {},
+  ): Promise<HttpResult<T>> {
     return this.http.request<T>({
       method,
       url: this.url(path),

@@ -92,7 +92,8 @@ export class AxiosHttpClient implements HttpClient {
       throw new HttpFailure(-1, null, {}, `No connection to ${req.url} (${reason})`);
     }
     const headersOut = lowerHeaders(res.headers);
-    const parsed = req.responseType === "arraybuffer" ? { ok: true as const, value: res.data } : parseBody(res.data, headersOut);
+    const parsed =
+      req.responseType === "arraybuffer" ? { ok: true as const, value: res.data } : parseBody(res.data, headersOut);
     if (res.status < 200 || res.status >= 300) {
       throw new HttpFailure(res.status, parsed.ok ? parsed.value : res.data, headersOut);
     }

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { PluginBridge } from "../bridge";
+import { MemoryStore } from "../common";
+import { LaunchParameters } from "./launch";
+import { WebBridge, type WebUi } from "./WebBridge";
+import type { HostMessage } from "./host";
+
+function fakeWindow() {
+  const posted: unknown[] = [];
+  const store = new MemoryStore();
+  const win = {
+    localStorage: store,
+    parent: { postMessage: (m: unknown) => posted.push(m) },
+    open: () => null,
+  } as unknown as Window & { corvaneHost?: { events: HostMessage[] } };
+  return { win, posted };
+}
+
+const ui: WebUi = { toast: () => undefined, confirm: async () => 1, alert: async () => undefined };
+
+function bridgeFor(query: string) {
+  const { win, posted } = fakeWindow();
+  const web = new WebBridge(win, new LaunchParameters(query), ui);
+  return { bridge: new PluginBridge(web), win, posted, web };
+}
+
+describe("browser stand-in of the native plugin", () => {
+  it("reads launch parameters from the query string, absent ones as nothing", async () => {
+    const { bridge } = bridgeFor("?useModule=VIDEO_CALL&accessToken=abc&platform=android");
+    await expect(bridge.call("getCorvaneLaunchParameter", "useModule")).resolves.toBe("VIDEO_CALL");
+    await expect(bridge.call("getCorvaneLaunchParameter", "queueCode")).resolves.toBeUndefined();
+  });
+
+  it("posts host events to the parent page and keeps them for tests", () => {
+    const { bridge, win, posted } = bridgeFor("");
+    bridge.send("dispatchEvent", "ON_JOIN_QUEUE", { queueId: 3 });
+    const expected = { source: "corvane", type: "sdkEvent", name: "ON_JOIN_QUEUE", payload: { queueId: 3 } };
+    expect(posted).toEqual([expected]);
+    expect(win.corvaneHost?.events).toEqual([expected]);
+  });
+
+  it("answers the update check with NO_UPDATE unless scripted, then repeats the last scripted answer", async () => {
+    await expect(bridgeFor("").bridge.call("checkForUpdates", "t", "u")).resolves.toBe("NO_UPDATE");
+    const { bridge } = bridgeFor("?sim.updates=CLICKED_REQUIRED_UPDATE,NO_UPDATE");
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await bridge.call("checkForUpdates", "t", "u"));
+    expect(answers).toEqual(["CLICKED_REQUIRED_UPDATE", "NO_UPDATE", "NO_UPDATE"]);
+  });
+
+  it.each([
+    ["", "granted", undefined],
+    ["?sim.permissions=denied", "refused", "both"],
+    ["?sim.permissions=camera", "refused", "camera"],
+  ])("permissions %s are %s", async (query, outcome, reason) => {
+    const { bridge } = bridgeFor(query);
+    const result = await bridge.call("askVideoCallPermissions", true, true).then(
+      () => ({ outcome: "granted", reason: undefined }),
+      (e: { reason: unknown }) => ({ outcome: "refused", reason: e.reason }),
+    );
+    expect(result).toEqual({ outcome, reason });
+  });
+
+  it("an operation it does not know answers nothing and does not throw", () => {
+    const { bridge, web } = bridgeFor("");
+    expect(() => bridge.send("noSuchOperation", 1)).not.toThrow();
+    expect(web.log.at(-1)).toEqual({ action: "noSuchOperation", args: [1] });
+  });
+});
