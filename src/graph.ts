@@ -10,8 +10,30 @@ import { ServicePath } from "./backend/http/ServicePath";
 import { Token, TokenStorage } from "./backend/http/Token";
 import { TokenAuthInterceptor } from "./backend/http/TokenAuthInterceptor";
 import { ConsoleLogger } from "./backend/logging/ConsoleLogger";
+import { ConfigurationService } from "./backend/config/ConfigurationService";
+import { HiddenComponentService } from "./backend/config/HiddenComponentService";
+import { RuntimeConfigurationService } from "./backend/config/RuntimeConfigurationService";
+import { AppointmentBinaryService } from "./backend/services/AppointmentBinaryService";
+import { AppointmentDeviceInfoService } from "./backend/services/AppointmentDeviceInfoService";
+import { AppointmentService } from "./backend/services/AppointmentService";
+import { AuthenticationService } from "./backend/services/AuthenticationService";
+import { ClaimService } from "./backend/services/ClaimService";
+import { CompanyService } from "./backend/services/CompanyService";
+import { DepartmentService } from "./backend/services/DepartmentService";
+import { FileService } from "./backend/services/FileService";
+import { InternalTokenService } from "./backend/services/InternalTokenService";
+import { LoadBalancerService } from "./backend/services/LoadBalancerService";
+import { MeetingResultService } from "./backend/services/MeetingResultService";
+import { MessageSenderService } from "./backend/services/MessageSenderService";
+import { QueueExternalLinkService } from "./backend/services/QueueExternalLinkService";
+import { QueueService } from "./backend/services/QueueService";
+import { RedisSignalService } from "./backend/services/RedisSignalService";
+import { StorageDownloadService } from "./backend/services/StorageDownloadService";
+import { SurveyResultService } from "./backend/services/SurveyResultService";
 import { TokenService } from "./backend/services/TokenService";
 import { UserService } from "./backend/services/UserService";
+import { MediaProcessingService } from "./media/records/MediaProcessingService";
+import { MediaRecordService } from "./media/records/MediaRecordService";
 import type { AppEvents } from "./shell/events";
 import { HostBridge } from "./shell/HostBridge";
 import { Identifiers } from "./shell/identifiers";
@@ -55,6 +77,29 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   const log = new ConsoleLogger(platform.console, () => platform.timers.now());
   const tokenService = new TokenService(api);
   const userService = new UserService(api, tokenService, tokenStorage, host, platform.console);
+  const authenticationService = new AuthenticationService(api, platform.device, localStorageUtil, platform.console);
+  const runtimeConfigurationService = new RuntimeConfigurationService(api);
+  const configurationService = new ConfigurationService(api);
+  const hiddenComponentService = new HiddenComponentService(api);
+  const companyService = new CompanyService(api);
+  const appointmentService = new AppointmentService(api);
+  const appointmentDeviceInfoService = new AppointmentDeviceInfoService(api, platform.device);
+  const claimService = new ClaimService(api);
+  const meetingResultService = new MeetingResultService(api);
+  const surveyResultService = new SurveyResultService(api);
+  const queueService = new QueueService(api);
+  const queueExternalLinkService = new QueueExternalLinkService(api);
+  const loadBalancerService = new LoadBalancerService(api);
+  const internalTokenService = new InternalTokenService(api);
+  const messageSenderService = new MessageSenderService(api);
+  const fileService = new FileService(api);
+  const appointmentBinaryService = new AppointmentBinaryService(api);
+  const departmentService = new DepartmentService(api);
+  const redisSignalService = new RedisSignalService(api);
+  // File downloads state their own "Authorization" header and skip the session pipeline.
+  const storageDownloadService = new StorageDownloadService(new AxiosHttpClient([]), servicePath, tokenStorage);
+  const mediaRecordService = new MediaRecordService(api, log);
+  const mediaProcessingService = new MediaProcessingService(api);
 
   return {
     platform,
@@ -77,6 +122,28 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     log,
     tokenService,
     userService,
+    authenticationService,
+    runtimeConfigurationService,
+    configurationService,
+    hiddenComponentService,
+    companyService,
+    appointmentService,
+    appointmentDeviceInfoService,
+    claimService,
+    meetingResultService,
+    surveyResultService,
+    queueService,
+    queueExternalLinkService,
+    loadBalancerService,
+    internalTokenService,
+    messageSenderService,
+    fileService,
+    appointmentBinaryService,
+    departmentService,
+    redisSignalService,
+    storageDownloadService,
+    mediaRecordService,
+    mediaProcessingService,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { ApiClient } from "../http/ApiClient";
 import type { HttpResult } from "../http/types";
 import type { CurrentUser } from "./records";
+import { restPath } from "./restPath";
 
 /** Token data and guest tokens. */
 export class TokenService {
@@ -16,7 +17,7 @@ export class TokenService {
     return this.api.put<string>("/rest/api/tokenService/updateGuestTokenForAppointment", { token, appointmentId });
   }
 
-  getTokenWithAccessKey(accessKey: string): Promise<HttpResult> {
-    return this.api.get(`/rest/api/tokenService/getTokenWithAccessKey/${accessKey}`);
+  async getTokenWithAccessKey(accessKey: string): Promise<HttpResult> {
+    return this.api.get(restPath`/rest/api/tokenService/getTokenWithAccessKey/${accessKey}`);
   }
 }

@@ -5,6 +5,7 @@ import type { ApiClient } from "../http/ApiClient";
 import type { TokenStorage } from "../http/Token";
 import { HttpFailure, type HttpResult } from "../http/types";
 import type { CurrentUser } from "./records";
+import { restPath } from "./restPath";
 import type { TokenService } from "./TokenService";
 
 /** The current user of the run, and the user area of the backend. */
@@ -80,8 +81,8 @@ export class UserService {
     return this.api.post("/rest/api/userService/sendNotification", body);
   }
 
-  getUserInfo(id: number): Promise<HttpResult> {
-    return this.api.get(`/rest/api/userService/${id}`);
+  async getUserInfo(id: number): Promise<HttpResult> {
+    return this.api.get(restPath`/rest/api/userService/${id}`);
   }
 
   searchUserList(filter: unknown): Promise<HttpResult> {
