@@ -1,0 +1,172 @@
+import type { Logger } from "../../backend/logging/Logger";
+import type { PluginBridge } from "../../platform/bridge";
+import { HandlerTable, type Handler } from "./HandlerTable";
+import { asNativeRecord, describeDelivery } from "./nativeRecord";
+import type { JsepRecord, NativeGatewayOptions, NativeRecord } from "./types";
+
+/** Gateway ids as the native side reports them. */
+export type GatewayId = number;
+
+/**
+ * Events of the native gateway object; each name is the native `type`. Arguments are the record's
+ * fields in the listed order, passed as the native side sent them.
+ */
+export type JanusEvents = {
+  onInitializedJanusGatewayInstance: [];
+  onPluginAttachSuccess: [];
+  onPluginAttachError: [error: unknown];
+  onJanusVideoRoomCreateSuccess: [roomId: number];
+  onJanusVideoRoomCreateError: [error: unknown];
+  onJoinVideoRoomError: [error: unknown];
+  onJanusLibInitializationFailed: [error: unknown];
+  onJanusLibInitializationDestroyed: [];
+  onJoinRoomSuccess: [myId: GatewayId, myPrivateId: GatewayId, sessionId: GatewayId, pluginHandleId: GatewayId];
+  /** `display` is the remote publisher's display record, already parsed by the native side. */
+  subscribeFromVideoRoom: [
+    display: Record<string, unknown>,
+    sessionId: GatewayId,
+    pluginHandleId: GatewayId,
+    jsep: JsepRecord,
+    rfid: GatewayId,
+    rfdisplay: string,
+  ];
+  sessionReceiveMessage: [jsep: JsepRecord];
+  onDestroyedVideoRoom: [];
+  onKickedFromRoom: [];
+  onPublisherLeft: [];
+  /** The id of the remote feed that left. */
+  onRemotePublisherLeft: [unpublished: GatewayId];
+  onNoSuchRoomError: [];
+};
+
+export type JanusEventName = keyof JanusEvents;
+
+/** Which record fields make up each event's arguments. */
+const EVENT_FIELDS: { readonly [K in JanusEventName]: readonly string[] } = {
+  onInitializedJanusGatewayInstance: [],
+  onPluginAttachSuccess: [],
+  onPluginAttachError: ["error"],
+  onJanusVideoRoomCreateSuccess: ["roomId"],
+  onJanusVideoRoomCreateError: ["error"],
+  onJoinVideoRoomError: ["error"],
+  onJanusLibInitializationFailed: ["error"],
+  onJanusLibInitializationDestroyed: [],
+  onJoinRoomSuccess: ["myId", "myPrivateId", "sessionId", "pluginHandleId"],
+  subscribeFromVideoRoom: ["display", "sessionId", "pluginHandleId", "jsep", "rfid", "rfdisplay"],
+  sessionReceiveMessage: ["jsep"],
+  onDestroyedVideoRoom: [],
+  onKickedFromRoom: [],
+  onPublisherLeft: [],
+  onRemotePublisherLeft: ["unpublished"],
+  onNoSuchRoomError: [],
+};
+
+function isJanusEvent(type: string): type is JanusEventName {
+  return Object.prototype.hasOwnProperty.call(EVENT_FIELDS, type);
+}
+
+/** Data of `sendTrickleCandidate`: one candidate or the end of candidates, for a subscriber with its handle. */
+export type TrickleData =
+  | { candidate: { candidate: string; sdpMLineIndex: number; sdpMid: string }; remoteHandleId?: GatewayId }
+  | { completed: true; remoteHandleId?: GatewayId };
+
+export interface JanusDeps {
+  bridge: PluginBridge;
+  log: Logger;
+}
+
+const ACTION = "janusActions";
+
+/**
+ * A gateway video room run entirely by the native side (not the module's own gateway client). The module
+ * steps it through its phases with sub-actions and hears back through its event channel.
+ */
+export class Janus {
+  private readonly handlers: HandlerTable<JanusEvents>;
+
+  constructor(
+    readonly options: NativeGatewayOptions,
+    private readonly deps: JanusDeps,
+  ) {
+    this.handlers = new HandlerTable<JanusEvents>((event, err) =>
+      deps.log.error(`Lumivox Janus: handler of ${String(event)} failed`, err),
+    );
+    deps.bridge.channel(
+      ACTION,
+      ["createJanusGateway", options],
+      (event) => this.deliver(event),
+      (reason) => deps.log.error("Lumivox Janus: createJanusGateway failed", reason),
+    );
+  }
+
+  connect(): void {
+    this.sub("connect");
+  }
+
+  createOrJoinRoom(): void {
+    this.sub("createOrJoinRoom");
+  }
+
+  joinVideoRoom(): void {
+    this.sub("joinVideoRoom");
+  }
+
+  /** Sends the publisher's (or a subscriber's) offer. */
+  configure(data: { audio: boolean; video: boolean; jsep: JsepRecord }): void {
+    this.sub("configure", data);
+  }
+
+  sendTrickleCandidate(data: TrickleData): void {
+    this.sub("sendTrickleCandidate", data);
+  }
+
+  /** Starts a subscription with its answer. */
+  start(data: { room: number; jsep: JsepRecord }): void {
+    this.sub("start", data);
+  }
+
+  leaveVideoRoom(): void {
+    this.sub("leaveVideoRoom");
+  }
+
+  destroyVideoRoom(roomId: number | string): void {
+    this.sub("destroyVideoRoom", roomId);
+  }
+
+  destroySession(data: { unload: boolean; destroySessionOnServerSide: boolean }): void {
+    this.sub("destroySession", data);
+  }
+
+  on<K extends JanusEventName>(event: K, handler: Handler<JanusEvents[K]>): void {
+    this.handlers.on(event, handler);
+  }
+
+  off<K extends JanusEventName>(event: K, handler: Handler<JanusEvents[K]>): void {
+    this.handlers.off(event, handler);
+  }
+
+  private sub(name: string, ...data: unknown[]): void {
+    this.deps.bridge.send(ACTION, name, ...data);
+  }
+
+  private deliver(value: unknown): void {
+    const record: NativeRecord | null = asNativeRecord(value);
+    if (!record) {
+      this.deps.log.warn(`Lumivox Janus: ignored a native event (${describeDelivery(value)})`);
+      return;
+    }
+    if (!isJanusEvent(record.type)) {
+      this.deps.log.debug(`Lumivox Janus: no event for native type ${record.type}`);
+      return;
+    }
+    const args = EVENT_FIELDS[record.type].map((field) => record[field]);
+    this.handlers.dispatch(record.type, args as JanusEvents[typeof record.type]);
+  }
+}
+
+/** Builds native gateway objects over fixed collaborators. */
+export type JanusFactory = (options: NativeGatewayOptions) => Janus;
+
+export function janusFactory(deps: JanusDeps): JanusFactory {
+  return (options) => new Janus(options, deps);
+}
