@@ -36,7 +36,9 @@ export class FakeBridge implements RawBridge {
   }
 
   /** Answers every future call of `action` with `value` (a function gets the call's arguments). */
-  respond(action: string, value?: unknown | ((args: unknown[]) => unknown)): this {
+  respond(action: string, value: (args: unknown[]) => unknown): this;
+  respond(action: string, value?: unknown): this;
+  respond(action: string, value?: unknown): this {
     this.responders.set(action, (call) => {
       const v = typeof value === "function" ? (value as (args: unknown[]) => unknown)(call.args) : value;
       queueMicrotask(() => call.success?.(v));
