@@ -1,0 +1,98 @@
+import type { Fixtures } from "../fixtures/types";
+import type { BackendState } from "./state";
+
+export type { Fixtures } from "../fixtures/types";
+export type { BackendState } from "./state";
+
+export type Role = "ADMIN" | "CLAIM_HANDLER" | "CUSTOMER";
+
+/** What a signed access token carries; the same record answers getDataFromJwtToken. */
+export interface TokenClaims {
+  userId: number;
+  username?: string;
+  fullName?: string;
+  userFullName?: string;
+  userRole: Role;
+  userRoleId?: number;
+  companyId?: number;
+  companyType?: string;
+  appointmentId?: number;
+  participantId?: number;
+  sessionId?: string;
+}
+
+export interface BackendOptions {
+  /** 0 or absent = a free port. */
+  port?: number;
+  /** HS256 key; random per start when absent — never a built-in key. */
+  tokenSecret?: string;
+  /** use-auth-secret shared with the TURN server; random when absent. */
+  turnSecret?: string;
+  /** TURN / TURN_URL of every company. */
+  turnUrl?: string;
+  /** Load balancer answers, default ["janus1", "janus2"]. */
+  gatewayServerNames?: string[];
+  /** JANUS / HOSTNAME (host and optional port the module prefixes with wss:// or https://). */
+  gatewayHost?: string;
+  /** JANUS / PORT. */
+  gatewayPort?: string;
+  /** SIGNAL_SERVER / SIGNAL_SERVER_URL of every company. */
+  signallingUrl?: string;
+  /** CALL / CALL_ARCHITECTURE of every company, default "MESH". */
+  callArchitecture?: "MESH" | "SFU";
+  fixtures?: Fixtures;
+  /** Clock in milliseconds, for expiry tests. */
+  now?: () => number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path with the query string, as the client sent it. */
+  path: string;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** Body text; password fields of the account endpoints are replaced by "[redacted]". */
+  body: string;
+}
+
+/** A log record as the module sends it, with the Base64 texts decoded. */
+export interface LogRecord {
+  via: "rest" | "stomp";
+  receivedAt: number;
+  level: number;
+  message: string;
+  url: string;
+  referer: string;
+  companyId: number | null;
+  userId: number | null;
+  username: string | null;
+  userRole: string | null;
+  appointmentId: number | null;
+  participantId: number | null;
+  encoded: boolean;
+  /** The record exactly as parsed from the wire. */
+  raw: Record<string, unknown>;
+}
+
+export interface BackendHandle {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  state: BackendState;
+  mintToken(claims: TokenClaims, ttlSeconds?: number): Promise<string>;
+  verifyToken(token: string): Promise<TokenClaims | null>;
+  control: {
+    /** The next answers to authenticated requests carry header "Auth" with a fresh token for the same claims. */
+    refreshTokenOnNextResponses(count?: number): void;
+    setConfiguration(companyId: number, type: string, values: Record<string, string>): void;
+    /** The next request whose path starts with the prefix answers this status and body. */
+    failNext(pathPrefix: string, status: number, body?: unknown): void;
+  };
+  recorded: {
+    requests: RecordedRequest[];
+    /** Signalling-store clean-up DELETE paths. */
+    deletes: string[];
+    logs: LogRecord[];
+  };
+  stop(): Promise<void>;
+}
