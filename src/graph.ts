@@ -9,7 +9,8 @@ import { LocalStorageUtil } from "./backend/http/LocalStorageUtil";
 import { ServicePath } from "./backend/http/ServicePath";
 import { Token, TokenStorage } from "./backend/http/Token";
 import { TokenAuthInterceptor } from "./backend/http/TokenAuthInterceptor";
-import { ConsoleLogger } from "./backend/logging/ConsoleLogger";
+import { LogService } from "./backend/logging/LogService";
+import { stompLogConnector, type WebSocketConstructor } from "./backend/logging/StompLogConnection";
 import { ConfigurationService } from "./backend/config/ConfigurationService";
 import { HiddenComponentService } from "./backend/config/HiddenComponentService";
 import { RuntimeConfigurationService } from "./backend/config/RuntimeConfigurationService";
@@ -43,6 +44,8 @@ import { RandomUtil } from "./shell/RandomUtil";
 export interface GraphOptions {
   /** Screen navigation; the browser build passes the router's, tests a memory one. */
   navigator?: ScreenNavigator;
+  /** WebSocket class for the log socket; the browser's by default, `ws` in Node. */
+  webSocket?: WebSocketConstructor;
 }
 
 /**
@@ -74,12 +77,24 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   );
   const http = new AxiosHttpClient([tokenAuthInterceptor, busyService]);
   const api = new ApiClient(http, servicePath);
-  const log = new ConsoleLogger(platform.console, () => platform.timers.now());
   const tokenService = new TokenService(api);
   const userService = new UserService(api, tokenService, tokenStorage, host, platform.console);
   const authenticationService = new AuthenticationService(api, platform.device, localStorageUtil, platform.console);
   const runtimeConfigurationService = new RuntimeConfigurationService(api);
   const configurationService = new ConfigurationService(api);
+  const log = new LogService({
+    console: platform.console,
+    timers: platform.timers,
+    page: platform.page,
+    currentUrl: () => navigator.currentUrl(),
+    users: userService,
+    configurations: () => configurationService,
+    servicePath,
+    tokens: tokenStorage,
+    native: host,
+    http,
+    connect: stompLogConnector(options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor), platform.timers),
+  });
   const hiddenComponentService = new HiddenComponentService(api);
   const companyService = new CompanyService(api);
   const appointmentService = new AppointmentService(api);
