@@ -1,2 +1,9 @@
 export { FakeBridge, type BridgeCall, type Responder } from "./FakeBridge";
 export { FakePlatform, FakeDialogs, FakeKeyboard, RecordingConsole, type FakePlatformOptions } from "./FakePlatform";
+export {
+  FakeNativeMedia,
+  FakeNativeSession,
+  FakeNativeGateway,
+  type FakeNativeMediaOptions,
+  type SessionOperation,
+} from "./FakeNativeMedia";
