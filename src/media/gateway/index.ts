@@ -1,0 +1,8 @@
+export { Janus } from "./session";
+export { initGatewayLibrary, resetGatewayLibrary } from "./library";
+export { fetchGatewayHttp } from "./http-fetch";
+export { JanusUtil, GatewaySelectionError, DEFAULT_PROBE_TIMEOUT_MS } from "./JanusUtil";
+export type { JanusUtilDeps, GatewaySelection } from "./JanusUtil";
+export { GATEWAY_SUBPROTOCOL } from "./transport-ws";
+export { redact } from "./log";
+export type * from "./types";
