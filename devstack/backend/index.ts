@@ -109,6 +109,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       failNext: (prefix, status, body = { errorMessage: `Injected failure ${status}` }) => {
         controls.failures.push({ prefix, status, body });
       },
+      answerNextRaw: (prefix, status, contentType, text) => {
+        controls.failures.push({ prefix, status, body: null, raw: { contentType, text } });
+      },
     },
     recorded,
     stop: () =>

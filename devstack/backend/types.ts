@@ -87,6 +87,8 @@ export interface BackendHandle {
     setConfiguration(companyId: number, type: string, values: Record<string, string>): void;
     /** The next request whose path starts with the prefix answers this status and body. */
     failNext(pathPrefix: string, status: number, body?: unknown): void;
+    /** The next request whose path starts with the prefix answers exactly this text (malformed answers). */
+    answerNextRaw(pathPrefix: string, status: number, contentType: string, text: string): void;
   };
   recorded: {
     requests: RecordedRequest[];

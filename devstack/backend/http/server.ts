@@ -11,12 +11,20 @@ const ALLOWED_HEADERS = "Auth, x-client-id, Content-Type, HideLoadingBar, Author
 const EXPOSED_HEADERS = "Auth, Content-Disposition, Content-Length";
 const REDACTED_FIELDS = new Set(["password", "confirmPassword"]);
 
+/** An answer forced on the next matching request; `raw` is sent byte for byte instead of JSON. */
+export interface InjectedAnswer {
+  prefix: string;
+  status: number;
+  body: unknown;
+  raw?: { contentType: string; text: string };
+}
+
 /** Test levers: injected failures and token refreshes on the next answers. */
 export class Controls {
   refreshesLeft = 0;
-  readonly failures: { prefix: string; status: number; body: unknown }[] = [];
+  readonly failures: InjectedAnswer[] = [];
 
-  takeFailure(path: string): { status: number; body: unknown } | undefined {
+  takeFailure(path: string): InjectedAnswer | undefined {
     const index = this.failures.findIndex((f) => path.startsWith(f.prefix));
     return index < 0 ? undefined : this.failures.splice(index, 1)[0];
   }
@@ -129,6 +137,10 @@ export function requestHandler(app: App, router: Router, controls: Controls) {
   async function answer(req: IncomingMessage, body: Buffer, url: URL): Promise<Reply> {
     const method = req.method ?? "GET";
     const injected = controls.takeFailure(url.pathname);
+    if (injected?.raw) {
+      const { contentType, text } = injected.raw;
+      return { kind: "bytes", status: injected.status, value: Buffer.from(text, "utf8"), contentType };
+    }
     if (injected) return { kind: "json", status: injected.status, value: injected.body };
 
     const match = router.match(method, url.pathname);
