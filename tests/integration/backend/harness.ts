@@ -1,0 +1,67 @@
+import { startBackend } from "../../../devstack/backend/index";
+import type { BackendHandle, RecordedRequest, TokenClaims } from "../../../devstack/backend/types";
+import { FakePlatform, type FakePlatformOptions } from "../../../src/platform/fake";
+import { createServices, type Services } from "../../../src/graph";
+import { MemoryNavigator } from "../../../src/shell/navigation";
+
+/** A seeded agent of company 1 who works queues 300 and 301. */
+export const AGENT: TokenClaims = {
+  userId: 10,
+  username: "agent@insurance.corvane.test",
+  fullName: "Ayla Demir",
+  userFullName: "Ayla Demir",
+  userRole: "CLAIM_HANDLER",
+  userRoleId: 2,
+  companyId: 1,
+  companyType: "INSURANCE",
+};
+
+/** The seeded customer of appointment 500 (participant 601). */
+export const CUSTOMER: TokenClaims = {
+  userId: 100,
+  fullName: "Selin Arslan",
+  userRole: "CUSTOMER",
+  userRoleId: 3,
+  companyId: 1,
+  appointmentId: 500,
+  participantId: 601,
+};
+
+export interface Session {
+  backend: BackendHandle;
+  platform: FakePlatform;
+  navigator: MemoryNavigator;
+  s: Services;
+  /** Requests the backend received from here on. */
+  since(): () => RecordedRequest[];
+}
+
+/** The module's service graph over the fake platform, pointed at a backend. */
+export function moduleOn(
+  backend: BackendHandle,
+  options: FakePlatformOptions = {},
+): Omit<Session, "backend" | "since"> {
+  const platform = new FakePlatform(options);
+  const navigator = new MemoryNavigator();
+  const s = createServices(platform, { navigator });
+  s.servicePath.setPath(backend.url);
+  return { platform, navigator, s };
+}
+
+/** Starts a seeded backend on a free loopback port and a module graph signed in with `claims`. */
+export async function openSession(claims: TokenClaims | null = AGENT): Promise<Session> {
+  const backend = await startBackend({ port: 0 });
+  const mod = moduleOn(backend);
+  if (claims) mod.s.tokenStorage.store(await backend.mintToken(claims));
+  return {
+    backend,
+    ...mod,
+    since() {
+      const start = backend.recorded.requests.length;
+      return () => backend.recorded.requests.slice(start);
+    },
+  };
+}
+
+/** The path without its query string. */
+export const pathOf = (r: RecordedRequest): string => r.path.split("?")[0];
