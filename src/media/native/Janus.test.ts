@@ -95,6 +95,7 @@ describe("bridge Janus object", () => {
 
   it.each([
     ["an unknown type", { type: "__answered" }],
+    ["an inherited property name", { type: "constructor" }],
     ["a session-style signalling record", { type: "offer", sdp: "v=0" }],
     ["a record without type", { roomId: 7 }],
     ["null", null],

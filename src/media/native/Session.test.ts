@@ -131,6 +131,7 @@ describe("Session events", () => {
     ["an offer as sendMessage", { type: "offer", sdp: "v=0" }, "sendMessage", [{ type: "offer", sdp: "v=0" }]],
     ["an unknown type as sendMessage", { type: "bye" }, "sendMessage", [{ type: "bye" }]],
     ["a near-miss type as sendMessage", { type: "__answer" }, "sendMessage", [{ type: "__answer" }]],
+    ["an inherited property name as sendMessage", { type: "toString" }, "sendMessage", [{ type: "toString" }]],
   ])("raises %s", (_name, record, event, args) => {
     const { fake, seen } = listening();
     fake.raise(record);

@@ -26,18 +26,22 @@ export type SessionEvents = {
 
 export type SessionEventName = keyof SessionEvents;
 
-/** Native `type` → session event without arguments. */
-const PLAIN_EVENTS: Readonly<Record<string, SessionEventName>> = {
-  __answered: "answer",
-  __disconnected: "disconnect",
-  __iceConnected: "iceConnected",
-  __iceDisconnected: "iceDisconnected",
-  __iceFailed: "iceFailed",
-  __peerConnected: "peerConnected",
-  __peerDisconnected: "peerDisconnected",
-  __peerFailed: "peerFailed",
-  __noRelayCandidate: "noRelayCandidate",
-};
+type PlainEvent = {
+  [K in SessionEventName]: SessionEvents[K] extends [] ? K : never;
+}[SessionEventName];
+
+/** Native `type` → session event without arguments (a map: any text may arrive as a type). */
+const PLAIN_EVENTS: ReadonlyMap<string, PlainEvent> = new Map([
+  ["__answered", "answer"],
+  ["__disconnected", "disconnect"],
+  ["__iceConnected", "iceConnected"],
+  ["__iceDisconnected", "iceDisconnected"],
+  ["__iceFailed", "iceFailed"],
+  ["__peerConnected", "peerConnected"],
+  ["__peerDisconnected", "peerDisconnected"],
+  ["__peerFailed", "peerFailed"],
+  ["__noRelayCandidate", "noRelayCandidate"],
+]);
 
 export interface SessionDeps {
   bridge: PluginBridge;
@@ -181,8 +185,8 @@ export class Session {
       this.handlers.dispatch("fetchRemoteVideoStreamConstraints", [record]);
       return;
     }
-    const plain = PLAIN_EVENTS[record.type];
-    if (plain) this.handlers.dispatch(plain, [] as never);
+    const plain = PLAIN_EVENTS.get(record.type);
+    if (plain) this.handlers.dispatch(plain, []);
     else this.handlers.dispatch("sendMessage", [record]);
   }
 }
