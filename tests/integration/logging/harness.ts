@@ -1,0 +1,107 @@
+import { createServer } from "node:net";
+import WebSocket from "ws";
+import { startBackend } from "../../../devstack/backend/index";
+import type { BackendHandle, BackendOptions, LogRecord, TokenClaims } from "../../../devstack/backend/types";
+import { createServices, type Services } from "../../../src/graph";
+import { FakePlatform } from "../../../src/platform/fake";
+import { MemoryNavigator } from "../../../src/shell/navigation";
+import { replaceErrors } from "../../../src/shell/StringUtil";
+
+/** The seeded customer of appointment 500 in company 1. */
+export const CUSTOMER: TokenClaims = {
+  userId: 100,
+  username: "selin.arslan",
+  fullName: "Selin Arslan",
+  userRole: "CUSTOMER",
+  userRoleId: 3,
+  companyId: 1,
+  appointmentId: 500,
+  participantId: 601,
+};
+
+/** `ws` that keeps every socket it opens; `redirect` sends the connection elsewhere (a dead port). */
+export function recordingWebSocket(redirect?: (url: string) => string) {
+  const opened: { url: string; socket: WebSocket }[] = [];
+  class RecordingWebSocket extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(redirect ? redirect(String(url)) : url, protocols);
+      opened.push({ url: String(url), socket: this });
+    }
+  }
+  return { WebSocketImpl: RecordingWebSocket, opened };
+}
+
+export interface LogRun {
+  backend: BackendHandle;
+  platform: FakePlatform;
+  s: Services;
+  token: string;
+  opened: { url: string; socket: WebSocket }[];
+  clock: { now: number };
+  /** Records whose decoded message satisfies `match`. */
+  logs(match?: (r: LogRecord) => boolean): LogRecord[];
+  consoleTexts(): string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A backend with a controllable clock, and a module graph signed in as the customer with the log
+ * service pointed at it. The page address carries the token, as a browser launch does.
+ */
+export async function startLogRun(
+  options: { level?: string; redirect?: (url: string) => string; backend?: BackendOptions } = {},
+): Promise<LogRun> {
+  const clock = { now: Date.now() };
+  const backend = await startBackend({ port: 0, now: () => clock.now, ...options.backend });
+  backend.control.setConfiguration(1, "CLIENT_LOGGER", { LEVEL: options.level ?? "6" });
+  const token = await backend.mintToken(CUSTOMER, 600);
+  const platform = new FakePlatform({
+    page: { address: `${backend.url}/index.html?useModule=VIDEO_CALL&accessToken=${token}`, referrer: "" },
+  });
+  const navigator = new MemoryNavigator();
+  navigator.go("mobileClient");
+  const { WebSocketImpl, opened } = recordingWebSocket(options.redirect);
+  const s = createServices(platform, { navigator, webSocket: WebSocketImpl });
+  s.servicePath.setPath(backend.url);
+  s.tokenStorage.store(token);
+  await s.userService.fetchCurrentUser(token);
+  return {
+    backend,
+    platform,
+    s,
+    token,
+    opened,
+    clock,
+    logs: (match = () => true) => backend.recorded.logs.filter(match),
+    // Errors with all their fields, so a secret inside one is found too.
+    consoleTexts: () =>
+      platform.console.lines.map((l) =>
+        l.values.map((v) => (typeof v === "string" ? v : JSON.stringify(v, replaceErrors))).join(" "),
+      ),
+    async stop() {
+      for (const { socket } of opened) socket.terminate();
+      await backend.stop();
+    },
+  };
+}
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Waits a little to show that something does not happen. */
+export const quiet = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+/** A loopback port with nothing listening on it. */
+export async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
