@@ -3,21 +3,13 @@ import WebSocket from "ws";
 import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle, BackendOptions, LogRecord, TokenClaims } from "../../../devstack/backend/types";
 import { createServices, type Services } from "../../../src/graph";
+import { CUSTOMER as SEEDED_CUSTOMER } from "../backend/harness";
 import { FakePlatform } from "../../../src/platform/fake";
 import { MemoryNavigator } from "../../../src/shell/navigation";
 import { replaceErrors } from "../../../src/shell/StringUtil";
 
-/** The seeded customer of appointment 500 in company 1. */
-export const CUSTOMER: TokenClaims = {
-  userId: 100,
-  username: "selin.arslan",
-  fullName: "Selin Arslan",
-  userRole: "CUSTOMER",
-  userRoleId: 3,
-  companyId: 1,
-  appointmentId: 500,
-  participantId: 601,
-};
+/** The seeded customer of appointment 500 in company 1, with a user name so records carry one. */
+export const CUSTOMER: TokenClaims = { ...SEEDED_CUSTOMER, username: "selin.arslan" };
 
 /** `ws` that keeps every socket it opens; `redirect` sends the connection elsewhere (a dead port). */
 export function recordingWebSocket(redirect?: (url: string) => string) {
