@@ -117,6 +117,8 @@ export interface PageInfo {
   address(): string;
   referrer(): string;
   devicePixelRatio(): number | undefined;
+  /** How far the page is scrolled, in CSS pixels. */
+  scrollOffset(): { x: number; y: number };
   /** Locale tag the device reports ("en-GB"). */
   language(): string;
   /** IANA time zone the device is in. */

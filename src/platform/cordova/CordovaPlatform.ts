@@ -91,6 +91,7 @@ export class CordovaPlatform implements Platform {
       address: () => win.location.href.split("#")[0],
       referrer: () => win.document.referrer,
       devicePixelRatio: () => win.devicePixelRatio || undefined,
+      scrollOffset: () => ({ x: win.scrollX, y: win.scrollY }),
       language: () => win.navigator.language,
       timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     };

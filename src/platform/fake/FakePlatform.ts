@@ -120,7 +120,14 @@ export interface FakePlatformOptions {
   random?: SecureRandom;
   timers?: Timers;
   device?: Partial<DeviceDescription>;
-  page?: Partial<{ address: string; referrer: string; devicePixelRatio: number; language: string; timeZone: string }>;
+  page?: Partial<{
+    address: string;
+    referrer: string;
+    devicePixelRatio: number | undefined;
+    language: string;
+    timeZone: string;
+    scroll: { x: number; y: number };
+  }>;
 }
 
 /** The test platform: everything recorded, everything answerable. */
@@ -170,6 +177,7 @@ export class FakePlatform implements Platform {
       devicePixelRatio: 3 as number | undefined,
       language: "en-GB",
       timeZone: "Europe/London",
+      scroll: { x: 0, y: 0 },
       ...options.page,
     };
     this.page = {
@@ -178,6 +186,7 @@ export class FakePlatform implements Platform {
       devicePixelRatio: () => page.devicePixelRatio,
       language: () => page.language,
       timeZone: () => page.timeZone,
+      scrollOffset: () => page.scroll,
     };
   }
 

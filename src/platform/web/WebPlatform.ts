@@ -122,6 +122,7 @@ export class WebPlatform implements Platform {
       address: () => win.location.href.split("#")[0],
       referrer: () => win.document.referrer,
       devicePixelRatio: () => win.devicePixelRatio || undefined,
+      scrollOffset: () => ({ x: win.scrollX, y: win.scrollY }),
       language: () => this.launch.sim("deviceLanguage") ?? win.navigator.language,
       timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     };
