@@ -23,12 +23,14 @@ import type { BackendHandle, BackendOptions } from "./types";
 export type * from "./types";
 export { BackendState } from "./state";
 export { LOG_SOCKET_PATH } from "./stomp/logSocket";
+export { mintDemoTokens, type DemoToken } from "./demo";
+export { defaultFixtures, DEFAULT_SIGNALLING_URL } from "../fixtures";
 
 const DEFAULT_GATEWAY_SERVERS = ["janus1", "janus2"];
 const TURN_TTL_SECONDS = 24 * 3600;
 const CHUNK_SIZE = 512 * 1024;
 
-export const routes: Route[] = [
+const routes: Route[] = [
   ...authRoutes,
   ...configurationRoutes,
   ...appointmentRoutes,
