@@ -104,6 +104,8 @@ export class LogService implements Logger {
   private attempts = 1;
   private levelRequest: Promise<boolean> | null = null;
   private configRequest: Promise<HttpResult<Record<string, string>>> | null = null;
+  private prefixSecond = Number.NaN;
+  private prefixText = "";
 
   constructor(private readonly o: LogServiceOptions) {}
 
@@ -182,8 +184,8 @@ export class LogService implements Logger {
   private log(level: number, sink: ConsoleLevel, values: unknown[]): void {
     try {
       const safe = this.write(sink, values);
-      const text = safe.map((v) => stringify(v)).join(", ");
-      void this.remote(level, text);
+      if (this.remoteOff()) return;
+      void this.remote(level, this.messageText(safe));
     } catch {
       // A logging call must never fail its caller.
     }
@@ -194,11 +196,22 @@ export class LogService implements Logger {
     const known = [this.currentToken()];
     const safe = values.map((v) => redact(v, known));
     try {
-      this.o.console[sink](new Date(this.o.timers.now()).toString(), ...safe);
+      this.o.console[sink](this.prefix(), ...safe);
     } catch {
       // Nothing sensible is left to report to when the console itself fails.
     }
     return safe;
+  }
+
+  /** The local date-time text; it has whole seconds, so one text serves every line of a second. */
+  private prefix(): string {
+    const now = this.o.timers.now();
+    const second = Math.floor(now / 1000);
+    if (second !== this.prefixSecond) {
+      this.prefixSecond = second;
+      this.prefixText = new Date(now).toString();
+    }
+    return this.prefixText;
   }
 
   private currentToken(): string | null {

@@ -19,10 +19,20 @@ function normalise(key: string): string {
   return key.toLowerCase().replace(/[-_]/g, "");
 }
 
+// Field names repeat across log calls; remembering the verdict keeps redaction of structures cheap.
+const fieldVerdicts = new Map<string, boolean>();
+const MAX_REMEMBERED_FIELDS = 2048;
+
 /** True for field names whose values are secrets wherever they appear. */
 export function isSecretField(key: string): boolean {
-  const k = normalise(key);
-  return SECRET_FIELDS.has(k) || SECRET_FIELD_SUFFIXES.some((s) => k.endsWith(s));
+  let verdict = fieldVerdicts.get(key);
+  if (verdict === undefined) {
+    const k = normalise(key);
+    verdict = SECRET_FIELDS.has(k) || SECRET_FIELD_SUFFIXES.some((s) => k.endsWith(s));
+    if (fieldVerdicts.size >= MAX_REMEMBERED_FIELDS) fieldVerdicts.clear();
+    fieldVerdicts.set(key, verdict);
+  }
+  return verdict;
 }
 
 // `key: value`, `key=value`, `"key":"value"` for the secret keys; a value may carry an auth scheme.
