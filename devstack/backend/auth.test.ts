@@ -102,8 +102,8 @@ describe("login and password", () => {
   });
 
   it.each([
-    ["a wrong password", { username: agentLogin.username, password: "wrong" }, 401],
-    ["an unknown user", { username: "nobody@corvane.test", password: "x" }, 401],
+    ["a wrong password", { username: agentLogin.username, password: "wrong" }, 400],
+    ["an unknown user", { username: "nobody@corvane.test", password: "x" }, 400],
     ["a missing password", { username: agentLogin.username }, 400],
   ])("refuses %s with errorMessage", async (_, body, status) => {
     const answer = await login(body);
@@ -123,7 +123,7 @@ describe("login and password", () => {
     expect((await change("Fresh-Pass-9", "Other-Pass-9")).status).toBe(400);
     expect((await change("Fresh-Pass-9", "Fresh-Pass-9")).status).toBe(200);
 
-    expect((await login({ username: "newagent@insurance.corvane.test", password: "Agent-Demo-2" })).status).toBe(401);
+    expect((await login({ username: "newagent@insurance.corvane.test", password: "Agent-Demo-2" })).status).toBe(400);
     const again = await login({ username: "newagent@insurance.corvane.test", password: "Fresh-Pass-9" });
     expect(again.json).toMatchObject({ chgpwd: 0 });
   });

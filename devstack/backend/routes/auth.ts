@@ -30,7 +30,8 @@ const login = open("POST", "/rest/api/authenticationService/login", async ({ bod
   }
   const user = app.state.userByUsername(username);
   if (!user || !(await verifyPassword(password, user.passwordHash))) {
-    return failure(401, "Invalid username or password");
+    // Bad credentials are a form error, not an expired session: the login page shows the message.
+    return failure(400, "Invalid username or password");
   }
   const extra = isObject(form.extraParameters) ? form.extraParameters : {};
   const validFor = extra.validForInSeconds;
