@@ -15,7 +15,8 @@ import type {
   WireHandler,
 } from "../socket";
 import type { ConfigurationRecord } from "../../backend/services/records";
-import type { Id, SignalUser } from "../types";
+import { SignalService } from "../SignalService";
+import type { ClientCallbacks, Id, SignalUser } from "../types";
 
 class Listeners {
   private readonly map = new Map<string, WireHandler[]>();
@@ -400,4 +401,36 @@ export function participant(n: number, fields: Partial<SignalUser> = {}): Signal
     userId: 100 + n,
     ...fields,
   };
+}
+
+/** A service over fake sockets: each `connect` that opens a socket adds one to `sockets`. */
+export function serviceWithFakeSockets(options: { timers?: Timers; signalStore?: SignalStoreCleanup } = {}) {
+  const deps = fakeDeps(options);
+  const sockets: FakeSignalSocket[] = [];
+  const hooks = new RecordingCallHooks();
+  const service = new SignalService(deps, (url, socketOptions) => {
+    const socket = new FakeSignalSocket(url, socketOptions);
+    sockets.push(socket);
+    return socket;
+  });
+  service.setCallHooks(hooks);
+  const socket = () => {
+    const last = sockets.at(-1);
+    if (!last) throw new Error("No socket opened");
+    return last;
+  };
+  /** Connects and authenticates the way the server does; resolves with the current user. */
+  const connectAs = async (user: SignalUser, callbacks?: ClientCallbacks, id = "transport-1") => {
+    const pending = service.connect("http://127.0.0.1:1", "access-token-1", user, callbacks);
+    await flush();
+    socket().open(id);
+    socket().fire("connected");
+    return pending;
+  };
+  return { service, deps, sockets, socket, hooks, connectAs };
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
