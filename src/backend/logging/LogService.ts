@@ -1,4 +1,5 @@
 import type { ConsoleSink, PageInfo, Timers } from "../../platform/types";
+import { LogSeverity } from "../../shell/constants";
 import { replaceErrors, stringify } from "../../shell/StringUtil";
 import type { HttpClient, HttpResult } from "../http/types";
 import type { CurrentUser } from "../services/records";
@@ -110,22 +111,22 @@ export class LogService implements Logger {
   constructor(private readonly o: LogServiceOptions) {}
 
   trace(...values: unknown[]): void {
-    this.log(6, "debug", values);
+    this.log(LogSeverity.Trace, "debug", values);
   }
   debug(...values: unknown[]): void {
-    this.log(5, "debug", values);
+    this.log(LogSeverity.Debug, "debug", values);
   }
   info(...values: unknown[]): void {
-    this.log(4, "info", values);
+    this.log(LogSeverity.Info, "info", values);
   }
   warn(...values: unknown[]): void {
-    this.log(3, "warn", values);
+    this.log(LogSeverity.Warn, "warn", values);
   }
   error(...values: unknown[]): void {
-    this.log(2, "error", values);
+    this.log(LogSeverity.Error, "error", values);
   }
   critical(...values: unknown[]): void {
-    this.log(1, "error", values);
+    this.log(LogSeverity.Critical, "error", values);
   }
 
   /** Ties later records, and the native side's logs, to an appointment. */
@@ -389,7 +390,7 @@ export class LogService implements Logger {
       return;
     }
     const safe = this.write("error", [text]);
-    void this.send(2, this.messageText(safe));
+    void this.send(LogSeverity.Error, this.messageText(safe));
   }
 
   private messageText(safeValues: unknown[]): string {
