@@ -10,6 +10,7 @@ import { ServicePath } from "./backend/http/ServicePath";
 import { Token, TokenStorage } from "./backend/http/Token";
 import { TokenAuthInterceptor } from "./backend/http/TokenAuthInterceptor";
 import { LogService } from "./backend/logging/LogService";
+import { RedactingConsole } from "./backend/logging/RedactingConsole";
 import { stompLogConnector, type WebSocketConstructor } from "./backend/logging/StompLogConnection";
 import { ConfigurationService } from "./backend/config/ConfigurationService";
 import { HiddenComponentService } from "./backend/config/HiddenComponentService";
@@ -58,14 +59,17 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   const random = new RandomUtil(platform.random);
   const ids = new Identifiers(random);
   const events = new TypedEmitter<AppEvents>((event, err) =>
-    platform.console.error(`App event handler of ${String(event)} failed`, err),
+    log.error(`App event handler of ${String(event)} failed`, err),
   );
   const navigator = options.navigator ?? new MemoryNavigator();
+  // Everything the session layer writes to the console is redacted like the log records.
+  let tokenStorage: TokenStorage | null = null;
+  const console = new RedactingConsole(platform.console, () => [tokenStorage?.retrieve()]);
   const localStorageUtil = new LocalStorageUtil(platform.localStorage);
   const sessionStorageUtil = new LocalStorageUtil(platform.sessionStorage);
-  const servicePath = new ServicePath(bridge, platform.localStorage, platform.console);
-  const token = new Token(bridge, platform.console);
-  const tokenStorage = new TokenStorage(token);
+  const servicePath = new ServicePath(bridge, platform.localStorage, console);
+  const token = new Token(bridge, console);
+  tokenStorage = new TokenStorage(token);
   const dataFactory = new DataFactory();
   const busyService = new BusyService();
   const tokenAuthInterceptor = new TokenAuthInterceptor(
@@ -73,13 +77,13 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     platform.localStorage,
     random,
     navigator,
-    platform.console,
+    console,
   );
   const http = new AxiosHttpClient([tokenAuthInterceptor, busyService]);
   const api = new ApiClient(http, servicePath);
   const tokenService = new TokenService(api);
-  const userService = new UserService(api, tokenService, tokenStorage, host, platform.console);
-  const authenticationService = new AuthenticationService(api, platform.device, localStorageUtil, platform.console);
+  const userService = new UserService(api, tokenService, tokenStorage, host, console);
+  const authenticationService = new AuthenticationService(api, platform.device, localStorageUtil, console);
   const runtimeConfigurationService = new RuntimeConfigurationService(api);
   const configurationService = new ConfigurationService(api);
   const log = new LogService({

@@ -1,4 +1,5 @@
 import type { TypedEmitter } from "../platform/events";
+import type { Session } from "../media/native/Session";
 import type { Position, RemoteActionRequest, RemoteActionResult } from "../signalling/peerTypes";
 import type { Id, SignalUser } from "../signalling/types";
 
@@ -42,6 +43,10 @@ export interface AppEvents {
   };
   /** The agent's app came back to the foreground, with the data of a call answered meanwhile. */
   applicationResume: { callData: IncomingCallData | null };
+  // Media: mesh sessions.
+  iceConnected: { session: Session };
+  iceDisconnected: { session: Session };
+  peerConnected: void;
 }
 
 /** A call the agent answered from the phone's own call screen (the native side's JSON record). */

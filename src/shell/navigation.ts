@@ -1,7 +1,10 @@
+/** Parameters of a screen state: texts and numbers, and records handed from screen to screen. */
+export type ScreenParams = Record<string, unknown>;
+
 /** Screen-state navigation as services see it, so no service imports a screen. */
 export interface ScreenNavigator {
   /** Enters a screen state, replacing the current history entry. */
-  go(state: string, params?: Record<string, string | number | boolean | null | undefined>): void;
+  go(state: string, params?: ScreenParams): void;
   /** The current screen state's name, or null before the first navigation. */
   current(): string | null;
   /** The current screen state's URL ("/login"), for log records. */
@@ -11,7 +14,7 @@ export interface ScreenNavigator {
 /** In-memory navigator for tests and the headless graph. */
 export class MemoryNavigator implements ScreenNavigator {
   readonly history: { state: string; params?: Record<string, unknown> }[] = [];
-  go(state: string, params?: Record<string, string | number | boolean | null | undefined>): void {
+  go(state: string, params?: ScreenParams): void {
     this.history.push({ state, params });
   }
   current(): string | null {
