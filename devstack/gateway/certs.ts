@@ -1,0 +1,79 @@
+// A throw-away certificate authority and server certificate, made with the openssl CLI at start.
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
+import { join } from "node:path";
+import { findBinary } from "./process";
+
+export interface DevCertificates {
+  /** PEM of the authority; clients trust exactly this. */
+  caPem: string;
+  caPath: string;
+  certPem: string;
+  keyPem: string;
+}
+
+export function opensslInstalled(): boolean {
+  return findBinary("openssl") !== null;
+}
+
+/** Makes a CA and a server certificate for `hosts` (IP addresses and names) in `dir`. */
+export function makeDevCertificates(dir: string, hosts: string[]): DevCertificates {
+  const openssl = findBinary("openssl");
+  if (!openssl) throw new Error("openssl is not installed (Debian package openssl)");
+  const run = (args: string[]): void => {
+    execFileSync(openssl, args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+  };
+  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
+  run([
+    "req",
+    "-x509",
+    ...ec,
+    "-keyout",
+    "ca.key",
+    "-out",
+    "ca.pem",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Corvane dev-stack CA",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+  ]);
+  run(["req", ...ec, "-keyout", "server.key", "-out", "server.csr", "-subj", `/CN=${hosts[0]}`]);
+  const altNames = hosts.map((h) => (isIP(h) ? `IP:${h}` : `DNS:${h}`)).join(",");
+  writeFileSync(
+    join(dir, "server.ext"),
+    [
+      `subjectAltName=${altNames}`,
+      "basicConstraints=CA:FALSE",
+      "keyUsage=critical,digitalSignature",
+      "extendedKeyUsage=serverAuth",
+    ].join("\n") + "\n",
+  );
+  run([
+    "x509",
+    "-req",
+    "-in",
+    "server.csr",
+    "-CA",
+    "ca.pem",
+    "-CAkey",
+    "ca.key",
+    "-CAcreateserial",
+    "-out",
+    "server.pem",
+    "-days",
+    "2",
+    "-extfile",
+    "server.ext",
+  ]);
+  return {
+    caPem: readFileSync(join(dir, "ca.pem"), "utf8"),
+    caPath: join(dir, "ca.pem"),
+    certPem: readFileSync(join(dir, "server.pem"), "utf8"),
+    keyPem: readFileSync(join(dir, "server.key"), "utf8"),
+  };
+}

@@ -1,0 +1,117 @@
+// Runs a real TURN server (Debian package "coturn") on loopback with the shared-secret credential scheme
+// the backend issues TURN users under.
+import { createHmac, randomInt } from "node:crypto";
+import { join } from "node:path";
+import { findBinary, freeTcpUdpPort, makeTempDir, ManagedProcess, removeDir } from "./process";
+
+export interface CoturnStartOptions {
+  /** The shared secret TURN users are signed with (the backend's TURN secret). */
+  secret: string;
+  realm?: string;
+  /** Listening and relay address. */
+  host?: string;
+}
+
+export interface CoturnInstance {
+  host: string;
+  port: number;
+  /** "turn:HOST:PORT", the form the company configuration holds. */
+  url: string;
+  realm: string;
+  pid: number;
+  logFile: string;
+  stop(): Promise<void>;
+}
+
+export interface TurnCredentials {
+  username: string;
+  password: string;
+  /** Seconds the credentials stay valid. */
+  ttl: number;
+}
+
+export function coturnInstalled(): boolean {
+  return findBinary("turnserver") !== null;
+}
+
+/**
+ * Time-limited TURN credentials under a shared secret: the user name is "<expiry seconds>:<user>",
+ * the password the base64 HMAC-SHA1 of that user name keyed with the secret.
+ */
+export function makeTurnCredentials(
+  secret: string,
+  user: string,
+  ttlSeconds = 86400,
+  nowMs: number = Date.now(),
+): TurnCredentials {
+  const username = `${Math.floor(nowMs / 1000) + ttlSeconds}:${user}`;
+  const password = createHmac("sha1", secret).update(username).digest("base64");
+  return { username, password, ttl: ttlSeconds };
+}
+
+/** Starts coturn on a free loopback port and waits until it listens. */
+export async function startCoturn(options: CoturnStartOptions): Promise<CoturnInstance> {
+  const binary = findBinary("turnserver");
+  if (!binary) throw new Error("turnserver is not installed (Debian package coturn)");
+  if (!options.secret) throw new Error("a TURN secret is required");
+  const host = options.host ?? "127.0.0.1";
+  const realm = options.realm ?? "corvane.test";
+  const dir = makeTempDir("corvane-coturn-");
+  const port = await freeTcpUdpPort(host);
+  // A relay port block of its own, so parallel test files rarely meet.
+  const minPort = 50000 + randomInt(0, 70) * 200;
+  const args = [
+    "-n",
+    "--listening-ip",
+    host,
+    "--relay-ip",
+    host,
+    "--listening-port",
+    String(port),
+    "--min-port",
+    String(minPort),
+    "--max-port",
+    String(minPort + 199),
+    "--use-auth-secret",
+    `--static-auth-secret=${options.secret}`,
+    "--realm",
+    realm,
+    "--no-cli",
+    "--no-tls",
+    "--no-dtls",
+    "--no-rfc5780",
+    "--no-stun-backward-compatibility",
+    "--no-software-attribute",
+    "--no-multicast-peers",
+    "--fingerprint",
+    "--db",
+    join(dir, "turndb"),
+    "--pidfile",
+    join(dir, "turnserver.pid"),
+    "--log-file",
+    "stdout",
+    "--simple-log",
+  ];
+  if (host.startsWith("127.")) args.push("--allow-loopback-peers");
+  const logFile = join(dir, "turnserver.log");
+  const proc = ManagedProcess.start("turnserver", binary, args, logFile, dir);
+  try {
+    await proc.waitForPorts(host, [port]);
+  } catch (error) {
+    await proc.stop();
+    removeDir(dir);
+    throw error;
+  }
+  return {
+    host,
+    port,
+    url: `turn:${host}:${port}`,
+    realm,
+    pid: proc.pid,
+    logFile,
+    stop: async () => {
+      await proc.stop();
+      removeDir(dir);
+    },
+  };
+}

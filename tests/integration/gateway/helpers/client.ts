@@ -1,0 +1,234 @@
+import WebSocket from "ws";
+import type { Logger } from "../../../../src/backend/logging/Logger";
+import {
+  Janus,
+  fetchGatewayHttp,
+  type GatewayHttp,
+  type GatewayOptions,
+  type GatewaySocket,
+  type GatewayWebSocketFactory,
+  type Jsep,
+  type PluginData,
+  type PluginHandle,
+} from "../../../../src/media/gateway";
+import { globalTimers, webCryptoRandom } from "../../../../src/platform/common";
+import { RandomUtil } from "../../../../src/shell/RandomUtil";
+import { nodeGatewayHttp } from "./nodeHttp";
+
+export const VIDEOROOM = "janus.plugin.videoroom";
+
+export interface LogLine {
+  level: keyof Logger;
+  text: string;
+}
+
+/** A logger that keeps every line, so tests can look for what was (and was not) written. */
+export class RecordingLogger implements Logger {
+  readonly lines: LogLine[] = [];
+  private push(level: keyof Logger, values: unknown[]): void {
+    this.lines.push({ level, text: values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join(" ") });
+  }
+  trace(...v: unknown[]): void {
+    this.push("trace", v);
+  }
+  debug(...v: unknown[]): void {
+    this.push("debug", v);
+  }
+  info(...v: unknown[]): void {
+    this.push("info", v);
+  }
+  warn(...v: unknown[]): void {
+    this.push("warn", v);
+  }
+  error(...v: unknown[]): void {
+    this.push("error", v);
+  }
+  critical(...v: unknown[]): void {
+    this.push("critical", v);
+  }
+  has(fragment: string, level?: keyof Logger): boolean {
+    return this.lines.some((l) => l.text.includes(fragment) && (level === undefined || l.level === level));
+  }
+  all(): string {
+    return this.lines.map((l) => `${l.level}: ${l.text}`).join("\n");
+  }
+}
+
+/** A socket factory over `ws` that remembers every socket it made and how the client closed it. */
+export class RecordingSockets {
+  readonly opened: string[] = [];
+  readonly closes: { code?: number; reason?: string }[] = [];
+  readonly sockets: WebSocket[] = [];
+  constructor(private readonly ca?: string) {}
+  readonly factory: GatewayWebSocketFactory = (url, protocol) => {
+    this.opened.push(url);
+    const socket = new WebSocket(url, protocol, this.ca ? { ca: this.ca } : {});
+    this.sockets.push(socket);
+    const close = socket.close.bind(socket);
+    socket.close = (code?: number, reason?: string) => {
+      this.closes.push({ code, reason });
+      close(code, reason);
+    };
+    return socket satisfies GatewaySocket;
+  };
+}
+
+export interface InitOptions {
+  serverName?: string | null;
+  authToken?: string | null;
+  appointmentId?: string | number | null;
+  ca?: string;
+  http?: GatewayHttp;
+  sockets?: RecordingSockets;
+}
+
+/** Initialises the library with real timers, a secure random source, `ws` and a real HTTP client. */
+export function initGateway(options: InitOptions = {}): { logger: RecordingLogger; sockets: RecordingSockets } {
+  const logger = new RecordingLogger();
+  const sockets = options.sockets ?? new RecordingSockets(options.ca);
+  Janus.init({
+    appointmentId: options.appointmentId ?? 4711,
+    authToken: options.authToken ?? null,
+    serverName: options.serverName ?? null,
+    logger,
+    timers: globalTimers,
+    random: new RandomUtil(webCryptoRandom),
+    http: options.http ?? (options.ca ? nodeGatewayHttp({ ca: options.ca }) : fetchGatewayHttp(fetch)),
+    webSocket: sockets.factory,
+  });
+  return { logger, sockets };
+}
+
+/** Resolves when `check` holds, polling; fails with `what` after `ms`. */
+export async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** A client session and what its constructor callbacks reported. */
+export interface Session {
+  janus: Janus;
+  errors: string[];
+  destroyedCount: number;
+}
+
+type SessionOptions = Omit<GatewayOptions, "success" | "error" | "destroyed">;
+
+/** Builds a client; a session always reports its callbacks into the returned record. */
+export function startSession(options: SessionOptions): { session: Session; created: Promise<Session> } {
+  let resolveCreated: (s: Session) => void = () => undefined;
+  let rejectCreated: (e: Error) => void = () => undefined;
+  const created = new Promise<Session>((resolve, reject) => {
+    resolveCreated = resolve;
+    rejectCreated = reject;
+  });
+  const session = { errors: [] as string[], destroyedCount: 0 } as Session;
+  let up = false;
+  session.janus = new Janus({
+    ...options,
+    success: () => {
+      up = true;
+      resolveCreated(session);
+    },
+    error: (reason) => {
+      session.errors.push(reason);
+      if (!up) rejectCreated(new Error(reason));
+    },
+    destroyed: () => {
+      session.destroyedCount++;
+    },
+  });
+  created.catch(() => undefined);
+  return { session, created };
+}
+
+/** A created session, or the creation error as a rejection. */
+export function openSession(options: SessionOptions, ms = 10000): Promise<Session> {
+  return withTimeout(startSession(options).created, ms, "session creation");
+}
+
+/** A handle together with everything the gateway sent it. */
+export interface Attached {
+  handle: PluginHandle;
+  messages: { data: PluginData; jsep?: Jsep }[];
+  cleanups: number;
+  /** The next plugin event not yet taken, waiting up to `ms`. */
+  next(ms?: number): Promise<{ data: PluginData; jsep?: Jsep }>;
+}
+
+export function attach(janus: Janus, plugin = VIDEOROOM, extra: { token?: string; opaqueId?: string } = {}) {
+  const messages: Attached["messages"] = [];
+  let taken = 0;
+  const attached = { messages, cleanups: 0 } as Attached;
+  attached.next = async (ms = 5000) => {
+    await until(() => messages.length > taken, ms, "a plugin event");
+    return messages[taken++];
+  };
+  return withTimeout(
+    new Promise<Attached>((resolve, reject) => {
+      janus.attach({
+        plugin,
+        ...extra,
+        onmessage: (data, jsep) => messages.push(jsep ? { data, jsep } : { data }),
+        oncleanup: () => {
+          attached.cleanups++;
+        },
+        success: (handle) => {
+          attached.handle = handle;
+          resolve(attached);
+        },
+        error: (reason) => reject(new Error(reason)),
+      });
+    }),
+    10000,
+    "attach",
+  );
+}
+
+/** `send` as a promise: the plugin data of a synchronous reply, undefined for an acknowledged one. */
+export function send(handle: PluginHandle, message: Record<string, unknown>, ms = 10000) {
+  return withTimeout(
+    new Promise<PluginData | undefined>((resolve, reject) => {
+      handle.send({ message, success: resolve, error: (reason) => reject(new Error(reason)) });
+    }),
+    ms,
+    "send",
+  );
+}
+
+export function detach(handle: PluginHandle, noRequest = false) {
+  return withTimeout(
+    new Promise<void>((resolve, reject) => {
+      handle.detach({ noRequest, success: resolve, error: (reason) => reject(new Error(reason)) });
+    }),
+    10000,
+    "detach",
+  );
+}
+
+/** Destroys a session and tells what came back: success or the error text. */
+export function destroy(janus: Janus, options: Parameters<Janus["destroy"]>[0] = {}) {
+  return withTimeout(
+    new Promise<{ ok: true } | { ok: false; reason: string }>((resolve) => {
+      janus.destroy({ ...options, success: () => resolve({ ok: true }), error: (reason) => resolve({ ok: false, reason }) });
+    }),
+    10000,
+    "destroy",
+  );
+}
+
+/** A random room number unlikely to be used by another test. */
+export function freshRoom(): number {
+  return 100000 + Math.floor(Math.random() * 800000);
+}
