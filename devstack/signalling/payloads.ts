@@ -1,0 +1,44 @@
+/** Checks for what clients send: a malformed event is answered or dropped, never a crash. */
+
+export type Id = number | string;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+export function isId(value: unknown): value is Id {
+  return (typeof value === "number" && Number.isFinite(value)) || isText(value);
+}
+
+/** A room key; agents between calls are in room 0, which is no room. */
+export function roomKey(value: unknown): string | null {
+  if (!isId(value) || value === 0 || value === "0") return null;
+  return String(value);
+}
+
+/** A user record as clients send it: it must at least be an object. */
+export function isUserRecord(value: unknown): value is Record<string, unknown> {
+  return isRecord(value);
+}
+
+/** Splits a trailing acknowledgement function off an event's arguments. */
+export function splitAck(args: unknown[]): { values: unknown[]; ack: ((...answer: unknown[]) => void) | null } {
+  const last = args[args.length - 1];
+  if (typeof last === "function") {
+    return { values: args.slice(0, -1), ack: last as (...answer: unknown[]) => void };
+  }
+  return { values: args, ack: null };
+}
+
+/** Fields that never leave the server inside a record it relays. */
+const CREDENTIALS = ["token", "janusAuthToken", "guestToken", "agentToken", "jwtToken", "clientToken"];
+
+export function withoutCredentials<T extends Record<string, unknown>>(record: T): T {
+  const copy: Record<string, unknown> = { ...record };
+  for (const key of CREDENTIALS) delete copy[key];
+  return copy as T;
+}
