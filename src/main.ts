@@ -1,0 +1,73 @@
+import { IonicVue } from "@ionic/vue";
+import { createApp } from "vue";
+import { createWebHashHistory } from "vue-router";
+import "@ionic/vue/css/core.css";
+import "@ionic/vue/css/normalize.css";
+import "@ionic/vue/css/structure.css";
+import "@ionic/vue/css/typography.css";
+import "@ionic/vue/css/padding.css";
+import "./shell/theme.css";
+import App from "./App.vue";
+import { createServices } from "./graph";
+import { NativeMedia } from "./media/native/NativeMedia";
+import { CordovaPlatform } from "./platform/cordova/CordovaPlatform";
+import type { Platform } from "./platform/types";
+import { WebPlatform } from "./platform/web/WebPlatform";
+import { SCREEN_PAGES } from "./screens/pages";
+import { buildSettingsFromEnv } from "./shell/buildSettings";
+import { createShell } from "./shell/createShell";
+import { provideShell } from "./shell/injection";
+import { checkToHide, createKeyboardResize } from "./shell/pageElements/directives";
+import { createAppRouter } from "./shell/router";
+import { RouterNavigator } from "./shell/RouterNavigator";
+import { TRANSLATION_TABLES } from "./translate";
+
+// The composition root: one platform, one service graph, one shell, one router for the run.
+const cordovaWindow = window as unknown as ConstructorParameters<typeof CordovaPlatform>[0] & { cordova?: unknown };
+const web = cordovaWindow.cordova ? null : new WebPlatform(window);
+const platform: Platform = web ?? new CordovaPlatform(cordovaWindow);
+
+const router = createAppRouter(createWebHashHistory(), SCREEN_PAGES);
+const navigator = new RouterNavigator(router, platform.console);
+const services = createServices(platform, { navigator });
+const shell = createShell(services, {
+  loadTable: async (key) => {
+    const load = TRANSLATION_TABLES[key];
+    return load ? load() : null;
+  },
+  buildSettings: buildSettingsFromEnv(import.meta.env),
+});
+const nativeMedia = new NativeMedia({
+  bridge: services.bridge,
+  page: {
+    devicePixelRatio: () => platform.page.devicePixelRatio(),
+    scrollOffset: () => ({ x: window.scrollX, y: window.scrollY }),
+  },
+  isAndroid: () => platform.isAndroid(),
+  log: services.log,
+});
+
+const app = createApp(App);
+app.use(IonicVue, {
+  mode: platform.isAndroid() ? "md" : "ios",
+  // The back button and the swipe-back gesture never navigate between screens.
+  swipeBackEnabled: false,
+  hardwareBackButton: false,
+  innerHTMLTemplatesEnabled: false,
+});
+app.use(router);
+provideShell(app, shell, navigator, {
+  viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  setVideoView: (layout) => nativeMedia.setVideoView(layout),
+});
+app.directive("check-to-hide", checkToHide);
+app.directive(
+  "keyboard-resize",
+  createKeyboardResize(platform.keyboard, () => platform.isAndroid()),
+);
+
+void router.isReady().then(() => {
+  app.mount("#app");
+  shell.entry.start();
+  web?.start();
+});

@@ -1,0 +1,65 @@
+import type { MainPageReason } from "../shell/constants";
+import type { Shell } from "../shell/createShell";
+import type { RouterNavigator } from "../shell/RouterNavigator";
+import { LoginController } from "./login/LoginController";
+import { MainPageController } from "./main/MainPageController";
+import { NotAvailableController } from "./pending/NotAvailableController";
+import type { SessionNoticeDeps } from "./common/SessionNoticeController";
+
+// Controllers get exactly their collaborators; pages call these with what they inject.
+
+export function mainPageController(shell: Shell, reason: MainPageReason | null): MainPageController {
+  const { services } = shell;
+  return new MainPageController(
+    {
+      shell: shell.appShell,
+      host: services.host,
+      localStorageUtil: services.localStorageUtil,
+      events: services.events,
+      permissionService: shell.permissionService,
+      routing: shell.routing,
+      toastr: shell.toastr,
+      timers: services.platform.timers,
+      t: shell.t,
+      log: services.log,
+    },
+    reason,
+  );
+}
+
+export function loginController(shell: Shell): LoginController {
+  const { services } = shell;
+  return new LoginController({
+    shell: shell.appShell,
+    lifecycle: services.platform.lifecycle,
+    tokenStorage: services.tokenStorage,
+    localStorageUtil: services.localStorageUtil,
+    servicePath: services.servicePath,
+    remoteLog: services.log,
+    host: services.host,
+    permissionService: shell.permissionService,
+    authenticationService: services.authenticationService,
+    userService: services.userService,
+    loginHandler: shell.loginHandler,
+    toastr: shell.toastr,
+    buildSettings: shell.buildSettings,
+    t: shell.t,
+    console: services.platform.console,
+    log: services.log,
+  });
+}
+
+export function sessionNoticeDeps(shell: Shell, navigator: RouterNavigator): SessionNoticeDeps {
+  const { services } = shell;
+  return {
+    shell: shell.appShell,
+    dataFactory: services.dataFactory,
+    localStorageUtil: services.localStorageUtil,
+    navigator,
+    timers: services.platform.timers,
+  };
+}
+
+export function notAvailableController(shell: Shell, screenState: string): NotAvailableController {
+  return new NotAvailableController({ shell: shell.appShell, log: shell.services.log }, screenState);
+}

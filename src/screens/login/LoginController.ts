@@ -1,0 +1,195 @@
+import { reactive } from "vue";
+import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStorageUtil";
+import type { ServicePath } from "../../backend/http/ServicePath";
+import type { TokenStorage } from "../../backend/http/Token";
+import { HttpFailure } from "../../backend/http/types";
+import type { AuthenticationService } from "../../backend/services/AuthenticationService";
+import type { CurrentUser } from "../../backend/services/records";
+import type { UserService } from "../../backend/services/UserService";
+import type { PermissionService } from "../../media/permissions/PermissionService";
+import type { ConsoleSink, Lifecycle } from "../../platform/types";
+import type { AppShell } from "../../shell/AppShell";
+import type { BuildSettings } from "../../shell/buildSettings";
+import { DeviceState, UserRole } from "../../shell/constants";
+import { Disposers } from "../../shell/Disposers";
+import type { HostBridge } from "../../shell/HostBridge";
+import type { Translate } from "../../shell/Localisation";
+import type { LoginHandlerService } from "../../shell/LoginHandlerService";
+import type { RemoteLogRouting } from "../../shell/LoginRouting";
+import type { ToastrService } from "../../shell/ToastrService";
+import { isValidNewPassword } from "./passwordRule";
+
+export type PasswordField = "password" | "newPassword" | "confirmPassword";
+
+export interface LoginState {
+  form: { username: string; password: string };
+  changePasswordForm: { password: string; confirmPassword: string };
+  changePasswordOpen: boolean;
+  /** Fields whose characters are shown instead of masked. */
+  visible: Record<PasswordField, boolean>;
+  busy: boolean;
+}
+
+export interface LoginControllerDeps {
+  shell: AppShell;
+  lifecycle: Lifecycle;
+  tokenStorage: TokenStorage;
+  localStorageUtil: LocalStorageUtil;
+  servicePath: ServicePath;
+  remoteLog: Pick<RemoteLogRouting, "setPath">;
+  host: HostBridge;
+  permissionService: PermissionService;
+  authenticationService: AuthenticationService;
+  userService: UserService;
+  loginHandler: LoginHandlerService;
+  toastr: ToastrService;
+  buildSettings: BuildSettings;
+  t: Translate;
+  console: ConsoleSink;
+  log: { debug(...values: unknown[]): void };
+}
+
+/** The agent's login page and its change-password panel. */
+export class LoginController {
+  readonly state: LoginState = reactive({
+    form: { username: "", password: "" },
+    changePasswordForm: { password: "", confirmPassword: "" },
+    changePasswordOpen: false,
+    visible: { password: false, newPassword: false, confirmPassword: false },
+    busy: false,
+  });
+  private readonly disposers = new Disposers();
+
+  constructor(private readonly deps: LoginControllerDeps) {}
+
+  /** The page was shown: forms emptied, tokens dropped, the page revealed once the device is ready. */
+  enter(): void {
+    this.state.form.username = "";
+    this.state.form.password = "";
+    this.emptyChangePasswordForm();
+    this.deps.tokenStorage.clear();
+    this.disposers.add(
+      this.deps.lifecycle.on("deviceready", () => {
+        this.deps.shell.removeWaitingPage();
+      }),
+    );
+  }
+
+  teardown(): void {
+    this.disposers.dispose();
+  }
+
+  private fail(key: string): void {
+    const text = this.deps.t(key);
+    this.deps.console.log(text);
+    this.deps.toastr.showToastrLongTop(text);
+  }
+
+  async login(): Promise<void> {
+    if (this.state.busy) return;
+    const { deps } = this;
+    const { username, password } = this.state.form;
+    if (!username) return this.fail("CORVANE_REQUIRED_EMAIL");
+    if (!password) return this.fail("CORVANE_REQUIRED_PASSWORD");
+    this.state.busy = true;
+    try {
+      const granted = await deps.permissionService.checkVideoCallPermissions({
+        isCameraEnabled: true,
+        isMicrophoneEnabled: true,
+        showInfoPage: false,
+      });
+      if (!granted) {
+        deps.log.debug("Login Controller: Video call permissions are not granted");
+        return;
+      }
+      if (deps.buildSettings.storeReviewUsers.includes(username)) this.switchToReviewBackend();
+      deps.localStorageUtil.remove(StorageKeys.sessionId);
+      deps.tokenStorage.clear();
+      let answer: CurrentUser;
+      try {
+        answer = (await deps.authenticationService.login({ username, password })).data;
+      } catch (err) {
+        await this.loginFailed(err);
+        return;
+      }
+      await this.loggedIn(answer);
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  private switchToReviewBackend(): void {
+    const url = this.deps.buildSettings.reviewBackendUrl;
+    this.deps.servicePath.setPath(url);
+    this.deps.remoteLog.setPath(url);
+    this.deps.host.setMobileEndpoint(url);
+  }
+
+  private async loginFailed(err: unknown): Promise<void> {
+    if (err instanceof HttpFailure && err.status === -1) {
+      await this.deps.shell.connectionError();
+      return;
+    }
+    const message = err instanceof HttpFailure ? err.errorMessage : undefined;
+    this.deps.toastr.showToastrLongTop(message ?? this.deps.t("CORVANE_UNEXPECTED_ERROR"));
+  }
+
+  private async loggedIn(answer: CurrentUser): Promise<void> {
+    const { deps } = this;
+    if (answer?.userRole === UserRole.ADMIN) {
+      deps.log.debug("Login Controller: Admins cannot log into mobile app");
+      deps.toastr.showToastrLongTop(deps.t("CORVANE_ADMIN_CANT_LOGIN_MOBILE"));
+      return;
+    }
+    if (answer?.sessionId) {
+      deps.localStorageUtil.store(StorageKeys.sessionId, answer.sessionId);
+      deps.host.storeSessionId(answer.sessionId);
+    }
+    deps.tokenStorage.store(answer?.token);
+    deps.userService.setCurrentUser(answer);
+    await deps.shell.getAndSetVideoWidthHeight(deps.userService.getCurrentUser());
+    if (answer?.chgpwd === 1) {
+      this.state.changePasswordOpen = true;
+      return;
+    }
+    await deps.loginHandler.handleUserLogin(true, deps.tokenStorage.retrieve(), null, DeviceState.DEVICE_READY);
+  }
+
+  async changePassword(): Promise<void> {
+    if (this.state.busy) return;
+    const { deps } = this;
+    const { password, confirmPassword } = this.state.changePasswordForm;
+    if (!password) return this.fail("CORVANE_REQUIRED_PASSWORD");
+    if (!isValidNewPassword(password)) return this.fail("CORVANE_ERROR_PASSWORD_FORMAT");
+    if (password !== confirmPassword) return this.fail("CORVANE_ERROR_PASSWORD_MATCH");
+    this.state.busy = true;
+    try {
+      await deps.userService.changePassword(null, password, confirmPassword);
+      this.state.form.password = "";
+      this.closeChangePassModal();
+      deps.toastr.showToastrLongTop(deps.t("CORVANE_CHANGE_EXPIRED_PASSWORD_SUCCESS"));
+    } catch (err) {
+      deps.console.log("LoginController changePassword failed: ", err);
+      const message = err instanceof HttpFailure ? err.errorMessage : undefined;
+      deps.toastr.showToastrLongTop(message ?? deps.t("CORVANE_UNEXPECTED_ERROR"));
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  closeChangePassModal(): void {
+    this.emptyChangePasswordForm();
+    this.state.changePasswordOpen = false;
+  }
+
+  showOrHidePassword(field: PasswordField): void {
+    this.state.visible[field] = !this.state.visible[field];
+  }
+
+  private emptyChangePasswordForm(): void {
+    this.state.changePasswordForm.password = "";
+    this.state.changePasswordForm.confirmPassword = "";
+    this.state.visible.newPassword = false;
+    this.state.visible.confirmPassword = false;
+  }
+}

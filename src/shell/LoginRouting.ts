@@ -1,0 +1,287 @@
+import { StorageKeys, type LocalStorageUtil } from "../backend/http/LocalStorageUtil";
+import type { ServicePath } from "../backend/http/ServicePath";
+import type { TokenStorage } from "../backend/http/Token";
+import type { Logger } from "../backend/logging/Logger";
+import type { UserService } from "../backend/services/UserService";
+import type { PermissionService } from "../media/permissions/PermissionService";
+import type { PluginBridge } from "../platform/bridge";
+import type { ConsoleSink } from "../platform/types";
+import type { DataFactory } from "../backend/http/DataFactory";
+import type { AppShell } from "./AppShell";
+import { DeviceState, MainPageReason, UsageModule } from "./constants";
+import type { IncomingCallData } from "./events";
+import type { HostBridge, UpdateStatus } from "./HostBridge";
+import type { LocalisationService } from "./Localisation";
+import type { LoginHandlerService } from "./LoginHandlerService";
+import type { MeetingEntry } from "./MeetingEntry";
+import type { LoginStatus } from "./MobileAppEntry";
+import type { ScreenNavigator } from "./navigation";
+
+/** The remote-log settings the routing installs at each login. */
+export interface RemoteLogRouting {
+  setPath(url: string): void;
+  connectToSocket(baseUrl: string | null | undefined): void;
+  setAppointmentId(value: unknown): void;
+  setParticipantId(value: unknown): void;
+}
+
+export interface LoginRoutingDeps {
+  isAndroid: () => boolean;
+  console: ConsoleSink;
+  bridge: PluginBridge;
+  host: HostBridge;
+  localStorageUtil: LocalStorageUtil;
+  tokenStorage: TokenStorage;
+  servicePath: ServicePath;
+  userService: UserService;
+  dataFactory: DataFactory;
+  permissionService: PermissionService;
+  localisation: LocalisationService;
+  shell: AppShell;
+  navigator: ScreenNavigator;
+  meetingEntry: MeetingEntry;
+  loginHandler: LoginHandlerService;
+  log: Logger;
+  remoteLog: RemoteLogRouting;
+}
+
+const CHECK_AGAIN: ReadonlySet<string> = new Set<UpdateStatus>([
+  "CLICKED_RECOMMENDED_UPDATE",
+  "CLICKED_REQUIRED_UPDATE",
+  "DENIED_REQUIRED_UPDATE",
+]);
+
+/** Decides the first screen from the use and the user, and ends every path in `handleLogout`. */
+export class LoginRouting {
+  /** True while a login waits for its permission checks, so a second one returns at once. */
+  loginInProgress = false;
+  private background: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: LoginRoutingDeps) {}
+
+  /** Completes when the background part of the last login has finished (tests, diagnostics). */
+  settled(): Promise<void> {
+    return this.background;
+  }
+
+  private param(name: string): Promise<string | null> {
+    return this.deps.host.getCorvaneLaunchParameter(name);
+  }
+
+  /** Completes once the permission check has started; the rest of the login runs in the background. */
+  async handleLogin(loginStatus: LoginStatus): Promise<void> {
+    const { deps } = this;
+    if (deps.isAndroid()) {
+      let outdated = false;
+      try {
+        outdated = (await deps.host.isWebViewOutDated()) === true;
+      } catch (err) {
+        deps.log.warn("isWebViewOutDated failed", err);
+      }
+      if (outdated) {
+        deps.log.warn("Webview version is old!");
+        this.handleLogout();
+        return;
+      }
+    }
+    deps.console.log("handle login loginStatus: ", loginStatus);
+    const redirect = await this.param("redirectToMainApplication");
+    deps.localStorageUtil.store(StorageKeys.redirectToMainApplication, redirect === "true");
+    if (this.loginInProgress) return;
+    // Claimed before the next wait, so a login that starts meanwhile sees it.
+    this.loginInProgress = true;
+    let camera: boolean;
+    try {
+      camera = (await this.param("isCameraEnabled")) === "true";
+    } catch (err) {
+      this.loginInProgress = false;
+      throw err;
+    }
+    this.background = this.afterPermissionCheck(loginStatus, camera);
+  }
+
+  private async afterPermissionCheck(loginStatus: LoginStatus, camera: boolean): Promise<void> {
+    const { deps } = this;
+    try {
+      const granted = await deps.permissionService.checkVideoCallPermissions({
+        isCameraEnabled: camera,
+        isMicrophoneEnabled: true,
+        showInfoPage: true,
+      });
+      if (!granted) {
+        this.loginInProgress = false;
+        this.handleLogout(MainPageReason.PERMISSIONS_CAM_MIC);
+        return;
+      }
+      await deps.permissionService.checkNotificationPermissions();
+      await deps.permissionService.checkBluetoothPermissions();
+    } catch (err) {
+      this.loginInProgress = false;
+      deps.log.error("handleLogin permission check failed", err);
+      this.handleLogout(MainPageReason.PERMISSIONS_CAM_MIC);
+      return;
+    }
+    this.loginInProgress = false;
+    const use = await this.param("useModule");
+    deps.tokenStorage.setUseModule(use);
+    if (use === UsageModule.VIDEO_CALL) await this.handleLoginForVideoCall(loginStatus);
+    else if (use === UsageModule.C2C_CLIENT) await this.handleLoginForC2CClientModule(loginStatus);
+    else await this.handleLoginForC2CAgentModule(loginStatus);
+  }
+
+  private installEndpoint(endpoint: string | null): void {
+    this.deps.servicePath.setPath(endpoint);
+    this.deps.remoteLog.connectToSocket(endpoint);
+  }
+
+  async handleLoginForVideoCall(loginStatus: LoginStatus): Promise<void> {
+    const { deps } = this;
+    try {
+      deps.log.debug("handleLoginForVideoCall loginStatus: ", loginStatus);
+      if (loginStatus === DeviceState.DEVICE_READY || loginStatus === MainPageReason.PERMISSIONS_CAM_MIC) {
+        deps.log.info("handleLoginForVideoCall login status", loginStatus);
+        deps.bridge.send("setVirtualBackgroundStatus", false);
+        const token = await this.param("accessToken");
+        const endpoint = await this.param("mobileServiceEndpoint");
+        if (!token || !endpoint) {
+          this.handleLogout();
+          return;
+        }
+        this.installEndpoint(endpoint);
+        deps.dataFactory.setIsNotificationBased(await this.param("isNotificationBased"));
+        deps.tokenStorage.store(token);
+        await deps.userService.fetchCurrentUser(token);
+        const user = deps.userService.getCurrentUser();
+        await deps.shell.getAndSetVideoWidthHeight(user);
+        deps.remoteLog.setAppointmentId(user?.appointmentId);
+        deps.remoteLog.setParticipantId(user?.participantId);
+        deps.host.createNotificationDeviceToken(token, endpoint);
+        await this.checkForUpdates();
+        void deps.localisation.applyLanguage();
+        deps.meetingEntry.initialize(user?.participantId ?? 0);
+      } else if (loginStatus === DeviceState.RESUME) {
+        deps.log.debug("handleLoginForVideoCall DeviceState.RESUME");
+        deps.shell.removeWaitingPage();
+      } else {
+        deps.log.debug("handleLoginForVideoCall else loginStatus: ", loginStatus);
+        deps.navigator.go("mainPage");
+        deps.shell.removeWaitingPage();
+      }
+    } catch (err) {
+      deps.log.error("Encountered exception in handleLoginForVideoCall", err);
+      this.handleLogout();
+    }
+  }
+
+  async handleLoginForC2CClientModule(loginStatus: LoginStatus): Promise<void> {
+    const { deps } = this;
+    try {
+      deps.log.debug("handleLoginForC2CClientModule loginStatus: ", loginStatus);
+      deps.bridge.send("setVirtualBackgroundStatus", false);
+      this.installEndpoint(await this.param("mobileServiceEndpoint"));
+      if (loginStatus === DeviceState.DEVICE_READY || loginStatus === MainPageReason.PERMISSIONS_CAM_MIC) {
+        const token = await this.param("accessToken");
+        const language = await this.param("language");
+        deps.tokenStorage.store(token);
+        await deps.userService.fetchCurrentUser(token);
+        await this.checkForUpdates();
+        const user = deps.userService.getCurrentUser();
+        await deps.shell.getAndSetVideoWidthHeight(user);
+        void deps.localisation.applyLanguage(language);
+        deps.meetingEntry.initialize(0);
+      } else if (loginStatus === DeviceState.RESUME) {
+        deps.userService.getCurrentUser();
+      }
+    } catch (err) {
+      deps.log.error("Encountered exception in handleLoginForC2CClientModule", err);
+      this.handleLogout();
+    }
+  }
+
+  async handleLoginForC2CAgentModule(loginStatus: LoginStatus): Promise<void> {
+    const { deps } = this;
+    try {
+      deps.console.log("handleLoginForC2CAgentModule loginStatus: ", loginStatus);
+      const endpoint = await this.param("mobileServiceEndpoint");
+      let token = await this.param("accessToken");
+      if (!token) token = deps.tokenStorage.retrieve();
+      this.installEndpoint(endpoint);
+      if (loginStatus === DeviceState.DEVICE_READY) {
+        void deps.localisation.applyLanguage();
+        deps.log.info("handleLoginForC2CAgentModule DeviceState.DEVICE_READY");
+      }
+      if (!token) {
+        void deps.localisation.applyLanguage();
+        deps.navigator.go("login");
+        return;
+      }
+      deps.tokenStorage.store(token);
+      await deps.userService.fetchCurrentUser(token);
+      const user = deps.userService.getCurrentUser();
+      if (user?.sessionId) {
+        deps.localStorageUtil.store(StorageKeys.sessionId, user.sessionId);
+        deps.host.storeSessionId(user.sessionId);
+      }
+      await deps.shell.getAndSetVideoWidthHeight(user);
+      const callText = await this.incomingCallData();
+      await deps.loginHandler.handleUserLogin(false, deps.tokenStorage.retrieve(), parseCallData(callText), loginStatus);
+      if (callText) deps.log.info("mobileAppEntry didAnswerVoipCall: ", callText);
+    } catch (err) {
+      deps.log.error("Encountered exception in handleLoginForC2CAgentModule", err);
+      this.handleLogout();
+    }
+  }
+
+  /** The JSON text of a call answered from the phone's call screen; "" when there is none or it failed. */
+  private async incomingCallData(): Promise<string> {
+    try {
+      const text = await this.deps.host.retrieveIncomingCallData();
+      this.deps.host.clearIncomingCallData();
+      return typeof text === "string" ? text : "";
+    } catch (err) {
+      this.deps.log.warn("retrieveIncomingCallData failed", err);
+      return "";
+    }
+  }
+
+  /** Back to the host when it wants the user back, else the main page with the reason. */
+  handleLogout(reason?: MainPageReason | null): void {
+    const { deps } = this;
+    deps.console.log("handle logout");
+    if (deps.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
+      deps.console.log("external system");
+      deps.shell.returnToHost();
+      return;
+    }
+    deps.console.log("internal system");
+    deps.log.warn("mainPageReason", reason ?? null);
+    deps.navigator.go("mainPage", { mainPageReason: reason ?? null });
+    deps.shell.removeWaitingPage();
+  }
+
+  /** Repeats the native update check until it says no further check is needed. */
+  async checkForUpdates(): Promise<void> {
+    const { deps } = this;
+    for (;;) {
+      let answer: string;
+      try {
+        answer = await deps.host.checkForUpdates(deps.tokenStorage.retrieve() ?? "", deps.servicePath.getPath() ?? "");
+      } catch (err) {
+        deps.log.warn("checkForUpdates failed", err);
+        return;
+      }
+      if (!CHECK_AGAIN.has(answer)) return;
+    }
+  }
+}
+
+/** The call data of a call answered from the phone's own call screen, or null. */
+export function parseCallData(text: string): IncomingCallData | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" ? (value as IncomingCallData) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,171 @@
+import type { ConfigurationService } from "../backend/config/ConfigurationService";
+import type { DataFactory } from "../backend/http/DataFactory";
+import type { ServicePath } from "../backend/http/ServicePath";
+import type { TokenStorage } from "../backend/http/Token";
+import type { Logger } from "../backend/logging/Logger";
+import type { UserService } from "../backend/services/UserService";
+import type { Platform } from "../platform/types";
+import type { AppShell } from "./AppShell";
+import { DeviceState, UsageModule, type MainPageReason } from "./constants";
+import { createDateFormatter, DEFAULT_LOCALE, DEFAULT_TIMEZONE } from "./dates";
+import { Disposers } from "./Disposers";
+import type { AppEventBus } from "./events";
+import type { HostBridge } from "./HostBridge";
+import type { LocalisationService } from "./Localisation";
+import type { ToastrService } from "./ToastrService";
+
+export type LoginStatus = DeviceState | typeof MainPageReason.PERMISSIONS_CAM_MIC;
+
+export interface MobileAppEntryDeps {
+  platform: Pick<Platform, "lifecycle" | "keyboard" | "nativeEvents" | "dialogs" | "console" | "page" | "isAndroid">;
+  host: HostBridge;
+  tokenStorage: TokenStorage;
+  servicePath: ServicePath;
+  userService: UserService;
+  configurationService: ConfigurationService;
+  localisation: LocalisationService;
+  shell: AppShell;
+  toastr: ToastrService;
+  events: AppEventBus;
+  dataFactory: DataFactory;
+  log: Logger;
+  routing: { handleLogin(status: LoginStatus): Promise<void> };
+}
+
+/**
+ * The start-up sequence: launch parameters, backend address and token, current user, date formatter,
+ * translation table, lifecycle events, then the login routing.
+ */
+export class MobileAppEntry {
+  private readonly disposers = new Disposers();
+  private started = false;
+
+  constructor(private readonly deps: MobileAppEntryDeps) {}
+
+  /** Runs the sequence once, when the platform reports that the device is ready. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    let ran = false;
+    const off = this.deps.platform.lifecycle.on("deviceready", () => {
+      if (ran) return;
+      ran = true;
+      off();
+      this.run().catch((err: unknown) => this.deps.log.error("mobileAppEntry start-up failed", err));
+    });
+  }
+
+  /** Removes every subscription the sequence made. */
+  stop(): void {
+    this.disposers.dispose();
+  }
+
+  private async run(): Promise<void> {
+    const { host, shell, tokenStorage, localisation } = this.deps;
+    shell.showWaitingPage();
+    shell.state.newChatMessageCount = 0;
+    shell.state.newFileCount = 0;
+
+    const useModule = await host.getCorvaneLaunchParameter("useModule");
+    const endpoint = await host.getCorvaneLaunchParameter("mobileServiceEndpoint");
+    let token = await host.getCorvaneLaunchParameter("accessToken");
+
+    tokenStorage.setUseModule(useModule);
+    // The agent slot outlives a relaunch within the run: an earlier login's token is used again.
+    if (useModule === UsageModule.C2C_AGENT && !token) token = tokenStorage.retrieve();
+    tokenStorage.store(token);
+    this.deps.servicePath.setPath(endpoint);
+
+    await this.deps.userService.fetchCurrentUser();
+    await this.buildDateFormatter();
+    await localisation.applyLanguage();
+
+    shell.showWaitingPage(localisation.t("CORVANE_PLEASE_WAIT_FOR_A_WHILE"));
+    this.deps.platform.keyboard.hideAccessoryBar(true);
+    this.deps.platform.keyboard.disableScroll(true);
+    this.subscribe();
+  }
+
+  private async buildDateFormatter(): Promise<void> {
+    const { log, platform } = this.deps;
+    let locale: string | undefined = DEFAULT_LOCALE;
+    let timeZone: string | undefined = DEFAULT_TIMEZONE;
+    const user = this.deps.userService.getCurrentUser();
+    if (user && user.companyId !== undefined && user.companyId !== null) {
+      try {
+        const res = await this.deps.configurationService.getConfigurationsByTypeAndCompanyId(
+          "LOCALIZATION",
+          user.companyId,
+        );
+        const body = res.data;
+        if (body && typeof body === "object" && Object.keys(body).length > 0) {
+          locale = body.LOCALE || undefined;
+          timeZone = body.TIMEZONE || undefined;
+        }
+      } catch (err) {
+        log.error("getConfigurationsByTypeAndCompanyId(LOCALIZATION)", err);
+      }
+    }
+    let formatter: Intl.DateTimeFormat;
+    try {
+      formatter = createDateFormatter(locale ?? platform.page.language(), timeZone ?? platform.page.timeZone());
+    } catch (err) {
+      // A locale or zone the runtime does not know must not stop the start-up.
+      log.error(`mobileAppEntry date format ${String(locale)} ${String(timeZone)} is not supported`, err);
+      formatter = createDateFormatter(DEFAULT_LOCALE, DEFAULT_TIMEZONE);
+    }
+    log.debug("Initialized DateTimeFormat: " + JSON.stringify(formatter.resolvedOptions()));
+    this.deps.shell.state.dateTimeFormatter = formatter;
+  }
+
+  private subscribe(): void {
+    const { platform, events, dataFactory, log, routing, host } = this.deps;
+    const d = this.disposers;
+    d.add(
+      platform.lifecycle.on("pause", () => {
+        dataFactory.setAppStatus(DeviceState.PAUSE);
+        events.emit("appPaused");
+        log.info("mobileAppEntry appPaused");
+      }),
+    );
+    d.add(
+      platform.lifecycle.on("resume", () => {
+        dataFactory.setAppStatus(DeviceState.RESUME);
+        events.emit("appResume");
+        void routing.handleLogin(DeviceState.RESUME);
+        log.info("mobileAppEntry appResume");
+      }),
+    );
+    d.add(
+      host.onNativeEvent("camera_error", () => {
+        log.error("mobileAppEntry  camera_error");
+        this.deps.toastr.showToastrLongTop(this.deps.localisation.t("CORVANE_UNEXPECTED_CAMERA_ERROR"));
+      }),
+    );
+    d.add(host.onNativeEvent("picture_in_picture_enter", () => events.emit("picture_in_picture_enter")));
+    d.add(host.onNativeEvent("picture_in_picture_exit", () => events.emit("picture_in_picture_exit")));
+    d.add(
+      events.on("chatMessage", ({ messageData }) => {
+        const state = this.deps.shell.state;
+        if (!state.isChatModalOpen) {
+          platform.dialogs.beep(1);
+          state.newChatMessageCount++;
+        }
+        if (messageData?.messageType === "file") state.newFileCount++;
+      }),
+    );
+    // "deviceready" has happened already; the late subscription runs at once.
+    d.add(platform.lifecycle.on("deviceready", () => this.onDeviceReady()));
+  }
+
+  private onDeviceReady(): void {
+    const { platform, dataFactory, host, routing } = this.deps;
+    if (platform.isAndroid()) {
+      // The hardware back button never navigates between screens.
+      this.disposers.add(platform.lifecycle.onBackButton(100, () => platform.console.log("back button pressed")));
+    }
+    dataFactory.setAppStatus(DeviceState.DEVICE_READY);
+    host.removeViews();
+    void routing.handleLogin(DeviceState.DEVICE_READY);
+  }
+}

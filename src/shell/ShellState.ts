@@ -1,0 +1,22 @@
+import { reactive } from "vue";
+
+/** App-wide values every screen shares, one instance per run. */
+export interface ShellValues {
+  dateTimeFormatter: Intl.DateTimeFormat | null;
+  newChatMessageCount: number;
+  newFileCount: number;
+  isChatModalOpen: boolean;
+  isInFileProcess: boolean;
+  deviceInfoId: number | null;
+}
+
+export function createShellState(): ShellValues {
+  return reactive<ShellValues>({
+    dateTimeFormatter: null,
+    newChatMessageCount: 0,
+    newFileCount: 0,
+    isChatModalOpen: false,
+    isInFileProcess: false,
+    deviceInfoId: null,
+  }) as ShellValues;
+}

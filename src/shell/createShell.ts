@@ -1,0 +1,115 @@
+import type { Services } from "../graph";
+import { PermissionService } from "../media/permissions/PermissionService";
+import { AppShell } from "./AppShell";
+import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from "./buildSettings";
+import { LocalisationService, type TableLoader } from "./Localisation";
+import { LoginHandlerService } from "./LoginHandlerService";
+import { LoginRouting, type RemoteLogRouting } from "./LoginRouting";
+import { PendingMeetingEntry, type MeetingEntry } from "./MeetingEntry";
+import { MobileAppEntry } from "./MobileAppEntry";
+import { createShellState } from "./ShellState";
+import { ToastrService } from "./ToastrService";
+import { WaitingPage } from "./WaitingPage";
+
+export interface ShellOptions {
+  loadTable: TableLoader;
+  buildSettings?: BuildSettings;
+  /** The meeting entry of appointments and customers; until it exists, a hand-over that says so. */
+  meetingEntry?: MeetingEntry;
+}
+
+/** The shell of one run over its service graph: localisation, start-up, routing and shared screen services. */
+export function createShell(services: Services, options: ShellOptions) {
+  const { platform, host, log, navigator } = services;
+  const localisation = new LocalisationService({
+    loadTable: options.loadTable,
+    currentUser: () => services.userService.getCurrentUser(),
+    updateLocale: (language) => services.runtimeConfigurationService.updateLocale(language),
+    deviceLanguage: () => platform.page.language(),
+    log,
+  });
+  const t = localisation.t;
+  const state = createShellState();
+  const waitingPage = new WaitingPage();
+  const toastr = new ToastrService(host, t);
+  const appShell = new AppShell({
+    host,
+    configurationService: services.configurationService,
+    log,
+    waitingPage,
+    dialogs: platform.dialogs,
+    t,
+    state,
+  });
+  const permissionService = new PermissionService({
+    host,
+    dialogs: platform.dialogs,
+    isIos: () => platform.isIos(),
+    t,
+  });
+  const loginHandler = new LoginHandlerService({
+    tokenService: services.tokenService,
+    configurationService: services.configurationService,
+    events: services.events,
+    navigator,
+    toastr,
+    shell: appShell,
+    ids: services.ids,
+    t,
+    console: platform.console,
+  });
+  const meetingEntry = options.meetingEntry ?? new PendingMeetingEntry({ host, navigator, waitingPage, log });
+  const remoteLog: RemoteLogRouting = services.log;
+  const routing = new LoginRouting({
+    isAndroid: () => platform.isAndroid(),
+    console: platform.console,
+    bridge: services.bridge,
+    host,
+    localStorageUtil: services.localStorageUtil,
+    tokenStorage: services.tokenStorage,
+    servicePath: services.servicePath,
+    userService: services.userService,
+    dataFactory: services.dataFactory,
+    permissionService,
+    localisation,
+    shell: appShell,
+    navigator,
+    meetingEntry,
+    loginHandler,
+    log,
+    remoteLog,
+  });
+  const entry = new MobileAppEntry({
+    platform,
+    host,
+    tokenStorage: services.tokenStorage,
+    servicePath: services.servicePath,
+    userService: services.userService,
+    configurationService: services.configurationService,
+    localisation,
+    shell: appShell,
+    toastr,
+    events: services.events,
+    dataFactory: services.dataFactory,
+    log,
+    routing,
+  });
+  return {
+    services,
+    localisation,
+    t,
+    state,
+    waitingPage,
+    toastr,
+    appShell,
+    permissionService,
+    loginHandler,
+    meetingEntry,
+    routing,
+    entry,
+    remoteLog,
+    buildSettings: options.buildSettings ?? DEFAULT_BUILD_SETTINGS,
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;

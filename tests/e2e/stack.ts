@@ -1,0 +1,80 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { startBackend } from "../../devstack/backend/index";
+import type { BackendHandle } from "../../devstack/backend/types";
+import { hostSimulatorRoutes } from "../../devstack/host/routes";
+import { startWebServer, type WebServerHandle } from "../../devstack/web";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const SCREENSHOTS = join(root, "test-artifacts", "screenshots");
+export const CHROMIUM = "/usr/lib/chromium/chromium";
+
+const CHROMIUM_FLAGS = [
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
+
+function newestMtime(path: string): number {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let newest = s.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** Builds the module unless dist/ is newer than every source file. */
+export function ensureBuild(): void {
+  const index = join(root, "dist", "index.html");
+  const sources = Math.max(newestMtime(join(root, "src")), statSync(join(root, "index.html")).mtimeMs);
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) throw new Error(`vite build failed (${build.status ?? build.signal})`);
+}
+
+export interface Stack {
+  backend: BackendHandle;
+  web: WebServerHandle;
+  browser: Browser;
+  /** A fresh browser context (own storage) per launch, so runs never share a token or a flag. */
+  context(): Promise<BrowserContext>;
+  stop(): Promise<void>;
+}
+
+/** The dev stack for one test file: backend, page server with the host simulator, Chromium. */
+export async function startStack(): Promise<Stack> {
+  ensureBuild();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const backend = await startBackend({ port: 0 });
+  const web = await startWebServer({
+    port: 0,
+    mounts: { "/": join(root, "dist"), "/host/": join(root, "devstack", "host") },
+    routes: hostSimulatorRoutes(backend),
+  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, headless: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    web,
+    browser,
+    async context() {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      contexts.push(context);
+      return context;
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await web.stop();
+      await backend.stop();
+    },
+  };
+}
