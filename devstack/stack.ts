@@ -1,0 +1,70 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startBackend } from "./backend/index";
+import type { BackendHandle } from "./backend/types";
+import { hostSimulatorRoutes } from "./host/routes";
+import { startSignalling, type SignallingHandle } from "./signalling/index";
+import { startWebServer, type WebServerHandle } from "./web";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface DevStackOptions {
+  /** 0 = a free port for each server. */
+  backendPort?: number;
+  signallingPort?: number;
+  webPort?: number;
+  tokenSecret?: string;
+  turnSecret?: string;
+  callArchitecture?: "MESH" | "SFU";
+  /** Folder of the module's build, served at "/". */
+  distDir?: string;
+}
+
+export interface DevStack {
+  backend: BackendHandle;
+  signalling: SignallingHandle;
+  web: WebServerHandle;
+  /** The host simulator's page. */
+  hostUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/"),
+ * all on 127.0.0.1. Each server is stopped by stop(), in the reverse order of its start.
+ */
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const started: { stop(): Promise<void> }[] = [];
+  const stopAll = async () => {
+    for (const server of started.reverse()) await server.stop().catch(() => undefined);
+    started.length = 0;
+  };
+  try {
+    // The backend hands the signalling address to the module, so the signalling port is known first.
+    let backendRef: BackendHandle | null = null;
+    const signalling = await startSignalling({
+      port: options.signallingPort ?? 0,
+      verifyToken: (token) => backendRef?.verifyToken(token) ?? null,
+    });
+    started.push(signalling);
+    const backend = await startBackend({
+      port: options.backendPort ?? 0,
+      tokenSecret: options.tokenSecret,
+      turnSecret: options.turnSecret,
+      callArchitecture: options.callArchitecture,
+      signallingUrl: signalling.url,
+    });
+    backendRef = backend;
+    started.push(backend);
+    const web = await startWebServer({
+      port: options.webPort ?? 0,
+      mounts: { "/": options.distDir ?? join(root, "dist"), "/host/": join(root, "devstack", "host") },
+      routes: hostSimulatorRoutes(backend),
+    });
+    started.push(web);
+    return { backend, signalling, web, hostUrl: `${web.url}/host/`, stop: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
