@@ -32,6 +32,31 @@ export default tseslint.config(
     },
   },
   {
+    // TypeScript checks names itself (DOM and Node types included); the core rule only misreads type names.
+    files: ["**/*.ts", "**/*.vue"],
+    rules: { "no-undef": "off" },
+  },
+  {
+    // Ionic's components are web components: their named slots are the standard `slot` attribute.
+    files: ["**/*.vue"],
+    rules: { "vue/no-deprecated-slot-attribute": "off" },
+  },
+  {
+    // The host simulator is a plain browser script.
+    files: ["devstack/host/**/*.js"],
+    languageOptions: {
+      globals: {
+        fetch: "readonly",
+        URL: "readonly",
+        URLSearchParams: "readonly",
+        location: "readonly",
+        HTMLElement: "readonly",
+        HTMLIFrameElement: "readonly",
+        MessageEvent: "readonly",
+      },
+    },
+  },
+  {
     // Console output belongs to the logging and platform seams, the dev stack and the tooling.
     files: ["src/platform/**", "src/backend/logging/**", "devstack/**", "scripts/**", "bench/**", "tests/**"],
     rules: { "no-console": "off" },
