@@ -53,7 +53,9 @@ async function launchParameters() {
   if ($("expired").checked && preset.useModule === "C2C_AGENT") {
     setStatus("Minting an expired token…");
     const userId = preset.id.split("-").pop();
-    const res = await fetch(`/devstack/tokens/expired?userId=${encodeURIComponent(userId === "login" ? "10" : userId)}`);
+    const res = await fetch(
+      `/devstack/tokens/expired?userId=${encodeURIComponent(userId === "login" ? "10" : userId)}`,
+    );
     token = (await res.json()).accessToken ?? "";
   }
   if (token) params.set("accessToken", token);

@@ -83,7 +83,7 @@ export class LocalisationService {
 
   /**
    * Chooses, loads and activates the table for the current user's company type and the tag's language,
-   * then reports the language without waiting. Never fails: a missing table falls back to the insurance
+   * then reports the language of a signed-in user without waiting. Never fails: a missing table falls back to the insurance
    * one, and a table that cannot be read leaves the active one in place.
    */
   async applyLanguage(tag?: string | null): Promise<void> {
@@ -103,6 +103,9 @@ export class LocalisationService {
     } catch (err) {
       this.deps.log.error(`Localisation: table ${wanted} could not be read`, err);
     }
+    // Only a signed-in user has a language on the server; without a token the request would only be refused
+    // with 401, and the session layer would leave the page for the unauthorized page.
+    if (!this.deps.currentUser()) return;
     this.deps.updateLocale(language).catch((err: unknown) => {
       this.deps.log.warn("Localisation: updateLocale failed", err);
     });

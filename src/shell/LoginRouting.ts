@@ -205,7 +205,10 @@ export class LoginRouting {
       const endpoint = await this.param("mobileServiceEndpoint");
       let token = await this.param("accessToken");
       if (!token) token = deps.tokenStorage.retrieve();
-      this.installEndpoint(endpoint);
+      deps.servicePath.setPath(endpoint);
+      // The log socket refuses a connection without a token; after a login on the login page the log
+      // service opens it with the first record it sends.
+      if (token) deps.remoteLog.connectToSocket(endpoint);
       if (loginStatus === DeviceState.DEVICE_READY) {
         void deps.localisation.applyLanguage();
         deps.log.info("handleLoginForC2CAgentModule DeviceState.DEVICE_READY");
@@ -224,7 +227,12 @@ export class LoginRouting {
       }
       await deps.shell.getAndSetVideoWidthHeight(user);
       const callText = await this.incomingCallData();
-      await deps.loginHandler.handleUserLogin(false, deps.tokenStorage.retrieve(), parseCallData(callText), loginStatus);
+      await deps.loginHandler.handleUserLogin(
+        false,
+        deps.tokenStorage.retrieve(),
+        parseCallData(callText),
+        loginStatus,
+      );
       if (callText) deps.log.info("mobileAppEntry didAnswerVoipCall: ", callText);
     } catch (err) {
       deps.log.error("Encountered exception in handleLoginForC2CAgentModule", err);

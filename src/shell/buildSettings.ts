@@ -7,11 +7,7 @@ export interface BuildSettings {
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
-  storeReviewUsers: [
-    "review.android@corvane.test",
-    "review.ios@corvane.test",
-    "review.huawei@corvane.test",
-  ],
+  storeReviewUsers: ["review.android@corvane.test", "review.ios@corvane.test", "review.huawei@corvane.test"],
   reviewBackendUrl: "http://127.0.0.1:8480",
 };
 

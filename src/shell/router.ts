@@ -8,14 +8,12 @@ export type ScreenPages = Record<ScreenStateName, RouteComponent>;
 export function createAppRouter(history: RouterHistory, pages: ScreenPages) {
   const routes: RouteRecordRaw[] = [
     { path: "/", name: "start", component: { render: () => null } },
-    ...(Object.keys(SCREEN_STATES) as ScreenStateName[]).map(
-      (name): RouteRecordRaw => ({
-        path: SCREEN_STATES[name].url,
-        name,
-        component: pages[name],
-        meta: { screenState: name },
-      }),
-    ),
+    ...(Object.keys(SCREEN_STATES) as ScreenStateName[]).map((name): RouteRecordRaw => ({
+      path: SCREEN_STATES[name].url,
+      name,
+      component: pages[name],
+      meta: { screenState: name },
+    })),
     { path: "/:pathMatch(.*)*", redirect: "/" },
   ];
   return createRouter({ history, routes });

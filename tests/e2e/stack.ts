@@ -12,6 +12,20 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SCREENSHOTS = join(root, "test-artifacts", "screenshots");
 export const CHROMIUM = "/usr/lib/chromium/chromium";
 
+/**
+ * Whether Debian's Chromium is installed. Without it the browser tests are skipped on a developer's
+ * machine; under CI a missing browser is a failure, never a skip.
+ */
+export function chromiumAvailable(): boolean {
+  if (existsSync(CHROMIUM)) return true;
+  if (process.env.CI === "true")
+    throw new Error(`Chromium is missing at ${CHROMIUM}: install the Debian package chromium`);
+  console.warn(
+    `Chromium is missing at ${CHROMIUM}; the browser tests are skipped (install the Debian package chromium)`,
+  );
+  return false;
+}
+
 const CHROMIUM_FLAGS = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",

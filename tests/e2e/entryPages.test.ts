@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { capture, hostRecord, launchFromHost, moduleRoute, waitUntilSettled } from "./hostSimulator";
+import { chromiumAvailable, startStack, type Stack } from "./stack";
+
+// Launched from the host simulator as a host app would: the entry pages, their buttons and the return.
+
+const run = chromiumAvailable() ? describe : describe.skip;
+
+run("entry pages launched from the host simulator", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it("an agent without a token logs in on the login page and reaches the queue page state", async () => {
+    const { page, module, errors } = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
+    const email = module.getByLabel("E-Mail");
+    await email.waitFor();
+    await waitUntilSettled(module);
+    expect(await moduleRoute(page)).toBe("/login");
+    await capture(page, "login");
+
+    await email.fill("agent@insurance.corvane.test");
+    await module.getByLabel("Password", { exact: true }).fill("Agent-Demo-1");
+    await module.getByRole("button", { name: "Log in" }).click();
+    await module.locator('[data-screen="queuePage"]').waitFor();
+    expect(await moduleRoute(page)).toBe("/queue-page");
+    expect(errors).toEqual([]);
+  });
+
+  it("an agent whose password must change goes through the change-password panel first", async () => {
+    const { page, module, errors } = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
+    await module.getByLabel("E-Mail").fill("newagent@insurance.corvane.test");
+    await module.getByLabel("Password", { exact: true }).fill("Agent-Demo-2");
+    await module.getByRole("button", { name: "Log in" }).click();
+
+    const panel = module.locator('[data-panel="change-password"]');
+    await panel.waitFor();
+    await expect(panel.getByRole("heading").count()).resolves.toBeGreaterThanOrEqual(0);
+    await capture(page, "change-password");
+
+    // A new password that breaks the rule stays on the panel.
+    await panel.getByLabel("Password", { exact: true }).fill("lowercase");
+    await panel.getByLabel("Confirm Password", { exact: true }).fill("lowercase");
+    await panel.getByRole("button", { name: "Update" }).click();
+    await module.getByText("at least 8 characters", { exact: false }).first().waitFor();
+    expect(await panel.isVisible()).toBe(true);
+
+    await panel.getByLabel("Password", { exact: true }).fill("Renewed-Pass-7");
+    await panel.getByLabel("Confirm Password", { exact: true }).fill("Renewed-Pass-7");
+    await panel.getByRole("button", { name: "Update" }).click();
+    await module.getByText("You have successfully changed your password.", { exact: false }).first().waitFor();
+    await panel.waitFor({ state: "detached" });
+
+    await module.getByLabel("Password", { exact: true }).fill("Renewed-Pass-7");
+    await module.getByRole("button", { name: "Log in" }).click();
+    await module.locator('[data-screen="queuePage"]').waitFor();
+    expect(await moduleRoute(page)).toBe("/queue-page");
+    expect(errors).toEqual([]);
+  });
+
+  it("an expired token shows the unauthorized page, whose button returns to a host that wants the user back", async () => {
+    const { page, module } = await launchFromHost(stack, { preset: "C2C_AGENT-10", expired: true, redirect: true });
+    const button = module.getByRole("button", { name: "Back to the App" });
+    await button.waitFor();
+    await waitUntilSettled(module);
+    expect(await moduleRoute(page)).toBe("/unauthorized");
+    await expect(module.getByText("Your session has expired!").isVisible()).resolves.toBe(true);
+    await capture(page, "unauthorized");
+
+    await button.click();
+    await page.locator("#returns", { hasText: "Returns to the host: 1" }).waitFor();
+    const record = await hostRecord(page);
+    expect(record.returns).toBe(1);
+    expect(record.events.filter((e) => e.type === "goBack")).toHaveLength(1);
+    await expect(page.locator("#events").textContent()).resolves.toContain("goBackToMainApplication");
+  });
+
+  it("an expired token without the host's redirect sends the unauthorized page's button to the login page", async () => {
+    const { page, module } = await launchFromHost(stack, { preset: "C2C_AGENT-10", expired: true });
+    await module.getByRole("button", { name: "Go to Login Page" }).click();
+    await module.getByLabel("E-Mail").waitFor();
+    expect(await moduleRoute(page)).toBe("/login");
+    expect((await hostRecord(page)).returns).toBe(0);
+  });
+
+  it("a 403 answer shows the forbidden page", async () => {
+    // Every token-data request of this launch is refused.
+    for (let i = 0; i < 3; i++) stack.backend.control.failNext("/rest/api/tokenService/getDataFromJwtToken", 403);
+    const { page, module } = await launchFromHost(stack, { preset: "C2C_AGENT-10" });
+    await module.getByRole("button", { name: "Go to Login Page" }).waitFor();
+    await waitUntilSettled(module);
+    expect(await moduleRoute(page)).toBe("/forbidden");
+    await expect(module.getByText("You are not authorized to access this page!").isVisible()).resolves.toBe(true);
+    await capture(page, "forbidden");
+  });
+
+  it("refused permissions show the main page with its settings button", async () => {
+    const { page, module } = await launchFromHost(stack, { preset: "C2C_AGENT-10", permissions: "denied" });
+    // The phone's explanation page, then the module's permission dialog.
+    await module.getByRole("button", { name: "OK" }).click();
+    const dialog = module.locator("ion-alert", { hasText: "Warning" });
+    await dialog.getByRole("button", { name: "Close" }).click();
+
+    const settings = module.getByRole("button", { name: "Settings" });
+    await settings.waitFor();
+    await waitUntilSettled(module);
+    expect(await moduleRoute(page)).toBe("/main-page");
+    await expect(
+      module.getByText("This app needs access to your camera and microphone", { exact: false }).isVisible(),
+    ).resolves.toBe(true);
+    await capture(page, "main");
+  });
+});

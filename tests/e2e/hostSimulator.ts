@@ -1,0 +1,80 @@
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { FrameLocator, Page } from "playwright-core";
+import { root, SCREENSHOTS, type Stack } from "./stack";
+
+/** What the host simulator's form is set to before "Launch module". */
+export interface LaunchForm {
+  preset: string;
+  platform?: "ios" | "android";
+  redirect?: boolean;
+  expired?: boolean;
+  permissions?: "granted" | "denied" | "camera" | "microphone";
+  deviceLanguage?: string;
+  language?: string;
+}
+
+/** A host simulator page, the module in its iframe, and everything the pages wrote on their consoles. */
+export interface HostSession {
+  page: Page;
+  module: FrameLocator;
+  /** Page errors and console errors of the host page and the module. */
+  errors: string[];
+}
+
+/** Opens the host simulator in a fresh browser context and launches the module with the form's values. */
+export async function launchFromHost(stack: Stack, form: LaunchForm): Promise<HostSession> {
+  const context = await stack.context();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(`pageerror: ${err.message}`));
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(`console: ${msg.text()} ${msg.location().url}`);
+  });
+  page.on("response", (res) => {
+    if (res.status() === 404) errors.push(`404: ${res.url()}`);
+  });
+  await page.goto(`${stack.web.url}/host/?preset=${encodeURIComponent(form.preset)}`);
+  await page.locator(`#preset option[value="${form.preset}"]`).waitFor({ state: "attached" });
+  await page.selectOption("#preset", form.preset);
+  await page.check(`input[name="platform"][value="${form.platform ?? "ios"}"]`);
+  await page.setChecked("#redirect", form.redirect ?? false);
+  await page.setChecked("#expired", form.expired ?? false);
+  await page.selectOption("#permissions", form.permissions ?? "granted");
+  await page.fill("#device-language", form.deviceLanguage ?? "en-GB");
+  await page.fill("#language", form.language ?? "");
+  await page.click("#launch");
+  return { page, module: page.frameLocator("#module"), errors };
+}
+
+/** The screen state the module shows: its hash route without the visit counter ("/login"). */
+export async function moduleRoute(page: Page): Promise<string> {
+  const frame = page.frame({ url: (u) => u.pathname === "/" });
+  if (!frame) return "";
+  const hash = new URL(frame.url()).hash.replace(/^#/, "");
+  return hash.split("?")[0];
+}
+
+/** Waits until the module's waiting overlay is gone. */
+export async function waitUntilSettled(module: FrameLocator): Promise<void> {
+  await module.locator('[data-overlay="waiting"]').waitFor({ state: "detached" });
+}
+
+/**
+ * Captures the module's screen (the phone in the host simulator) under test-artifacts/screenshots/ and
+ * copies it to docs/screenshots/ for the README.
+ */
+export async function capture(page: Page, name: string): Promise<void> {
+  const file = join(SCREENSHOTS, `${name}.png`);
+  // Let Ionic's enter transitions finish so the picture shows the page at rest.
+  await page.waitForTimeout(450);
+  await page.locator("#module").screenshot({ path: file });
+  const docs = join(root, "docs", "screenshots");
+  mkdirSync(docs, { recursive: true });
+  copyFileSync(file, join(docs, `${name}.png`));
+}
+
+/** What the module reported to the host simulator. */
+export function hostRecord(page: Page): Promise<{ events: { type: string; name: string }[]; returns: number }> {
+  return page.evaluate(() => (window as unknown as { hostSimulator: { events: []; returns: number } }).hostSimulator);
+}
