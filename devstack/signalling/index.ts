@@ -2,7 +2,16 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeJwt } from "jose";
 import { Server, type Socket } from "socket.io";
-import { isId, isRecord, isText, isUserRecord, roomKey, splitAck, withoutCredentials } from "./payloads";
+import {
+  appointmentIdOf,
+  isId,
+  isRecord,
+  isText,
+  isUserRecord,
+  roomKey,
+  splitAck,
+  withoutCredentials,
+} from "./payloads";
 
 /** What a verified access token says about its holder. */
 export interface SignallingClaims {
@@ -16,6 +25,15 @@ export interface SignallingClaims {
 }
 
 export type VerifyToken = (token: string) => Promise<SignallingClaims | null> | SignallingClaims | null;
+
+/**
+ * The part of the dev-stack backend's state that the signalling side writes: the chat history the backend
+ * searches by appointment, and the agent states it counts available agents from.
+ */
+export interface SignallingStore {
+  readonly chatMessages: (Record<string, unknown> & { appointmentId: number })[];
+  readonly agentStates: Map<number, string>;
+}
 
 /** A user record as the server keeps and relays it (never with a token). */
 export type RoomUser = Record<string, unknown> & { corvaneSocketId: string };
@@ -58,6 +76,8 @@ export interface SignallingOptions {
   tokenExpiryCheckMs?: number;
   /** How long a member who dropped without leaving stays inactive before it is reported offline. */
   offlineGraceMs?: number;
+  /** The shared backend state; a function when the backend starts after this server. */
+  store?: SignallingStore | (() => SignallingStore | null);
   extensions?: SignallingExtension[];
 }
 
@@ -108,7 +128,47 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
   /** corvaneSocketId → transport id of its latest socket. */
   const latestSocket = new Map<string, string>();
   const graceTimers = new Map<string, NodeJS.Timeout>();
+  let stopping: Promise<void> | undefined;
   const streamConstraints = new Map<string, unknown>();
+  const sharedStore = (): SignallingStore | null =>
+    typeof options.store === "function" ? options.store() : (options.store ?? null);
+  const graceMs = options.offlineGraceMs ?? DEFAULT_OFFLINE_GRACE_MS;
+
+  /** A relayed chat message joins its appointment's history, which the backend's chat search reads. */
+  const keepChatMessage = (conn: Connection, message: Record<string, unknown>) => {
+    const store = sharedStore();
+    if (!store || message.type !== "chatMessage" || !isRecord(message.messageData)) return;
+    const data = message.messageData;
+    const appointmentId = appointmentIdOf(data.appointmentId) ?? appointmentIdOf(conn.room);
+    if (appointmentId === null) return;
+    store.chatMessages.push({
+      ...withoutCredentials(data),
+      ...(isRecord(data.fromUser) ? { fromUser: withoutCredentials(data.fromUser) } : {}),
+      ...(isRecord(data.toUser) ? { toUser: withoutCredentials(data.toUser) } : {}),
+      appointmentId,
+      messageDateTime: isText(data.messageDateTime) ? data.messageDateTime : new Date(serverNow()).toISOString(),
+    });
+  };
+
+  /**
+   * An agent whose last connection is gone for good is no longer available. A dropped connection gets the
+   * grace time to come back first.
+   */
+  const agentLeft = (conn: Connection, voluntary: boolean) => {
+    const userId = conn.claims?.userId;
+    if (conn.claims?.userRole !== "CLAIM_HANDLER" || userId === undefined) return;
+    const key = `agent:${userId}`;
+    const settle = () => {
+      graceTimers.delete(key);
+      const store = sharedStore();
+      if (!store?.agentStates.has(userId)) return;
+      for (const other of connections.values()) if (other.claims?.userId === userId) return;
+      store.agentStates.set(userId, "UNAVAILABLE");
+    };
+    clearGrace(key);
+    if (voluntary) settle();
+    else graceTimers.set(key, setTimeout(settle, graceMs));
+  };
 
   const membersOf = (room: string) => {
     let members = rooms.get(room);
@@ -282,7 +342,10 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
         ack?.({ error: "check_user_in_room needs a user and a room" });
         return;
       }
-      const me = { ...payload.user, ...(conn.claims?.participantId ? { participantId: conn.claims.participantId } : {}) };
+      const me = {
+        ...payload.user,
+        ...(conn.claims?.participantId ? { participantId: conn.claims.participantId } : {}),
+      };
       const existing = [...(rooms.get(room)?.values() ?? [])].find(
         (m) => m.user.corvaneSocketId !== conn.corvaneSocketId && samePerson(m.user, me),
       );
@@ -292,11 +355,16 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     on("replace_existing_user", (payload) => {
       if (!isRecord(payload) || !isUserRecord(payload.user)) return;
       const room = roomKey(payload.user.room) ?? conn.room;
-      const me = { ...payload.user, userId: conn.claims?.userId, participantId: conn.claims?.participantId ?? payload.user.participantId };
+      const me = {
+        ...payload.user,
+        userId: conn.claims?.userId,
+        participantId: conn.claims?.participantId ?? payload.user.participantId,
+      };
       const replaced: RoomMember[] = [];
       if (room) {
         for (const member of rooms.get(room)?.values() ?? []) {
-          if (member.user.corvaneSocketId !== conn.corvaneSocketId && samePerson(member.user, me)) replaced.push(member);
+          if (member.user.corvaneSocketId !== conn.corvaneSocketId && samePerson(member.user, me))
+            replaced.push(member);
         }
       }
       for (const member of replaced) {
@@ -360,7 +428,11 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     on("sendMessage", async (...args) => {
       const { values, ack } = splitAck(args);
       const [target, message, extra] = values;
-      if (!isRecord(message) || !isText(message.type) || (target !== null && !(isRecord(target) && isText(target.corvaneSocketId)))) {
+      if (
+        !isRecord(message) ||
+        !isText(message.type) ||
+        (target !== null && !(isRecord(target) && isText(target.corvaneSocketId)))
+      ) {
         ack?.({ error: "sendMessage needs a target (or null) and a message with a type" });
         return;
       }
@@ -378,6 +450,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
           return;
         }
         socket.to(conn.room).emit("messageReceived", sender, message);
+        keepChatMessage(conn, message);
         ack?.({ delivered: true });
         return;
       }
@@ -388,6 +461,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
         return;
       }
       targetSocket.emit("messageReceived", sender, message);
+      keepChatMessage(conn, message);
       ack?.({ delivered: true });
     });
 
@@ -399,13 +473,24 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
         return;
       }
       const constraints = streamConstraints.get(String(user.participantId));
-      ack?.(constraints ? { streamConstraints: constraints, participantId: user.participantId } : { participantId: user.participantId });
+      ack?.(
+        constraints
+          ? { streamConstraints: constraints, participantId: user.participantId }
+          : { participantId: user.participantId },
+      );
     });
 
     on("create_state_log", async (state, token, source, sessionId) => {
       if (!isText(state)) return;
       const verified = await verify(token);
-      stateLogs.push({ event: "create_state_log", receivedAt: serverNow(), userId: verified?.claims.userId ?? null, state, source, sessionId });
+      stateLogs.push({
+        event: "create_state_log",
+        receivedAt: serverNow(),
+        userId: verified?.claims.userId ?? null,
+        state,
+        source,
+        sessionId,
+      });
     });
 
     on("state_log_message", async (...args) => {
@@ -437,10 +522,14 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     socket.on("disconnect", (reason) => {
       connections.delete(socket.id);
       if (latestSocket.get(corvaneSocketId) === socket.id) latestSocket.delete(corvaneSocketId);
+      // A server shutting down keeps what it knew, as a real one keeps its store.
+      if (stopping) return;
+      const voluntary = reason === "client namespace disconnect" || reason === "server namespace disconnect";
+      agentLeft(conn, voluntary);
       const room = conn.room;
       const member = room ? rooms.get(room)?.get(corvaneSocketId) : undefined;
       if (!room || !member || member.socketId !== socket.id) return;
-      if (reason === "client namespace disconnect" || reason === "server namespace disconnect") {
+      if (voluntary) {
         removeMember(room, corvaneSocketId);
         io.to(room).emit("offline", member.user);
         return;
@@ -457,7 +546,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
           if (!current || current.active) return;
           removeMember(room, corvaneSocketId);
           io.to(room).emit("offline", current.user);
-        }, options.offlineGraceMs ?? DEFAULT_OFFLINE_GRACE_MS),
+        }, graceMs),
       );
     });
   });
@@ -471,15 +560,21 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     }
   }, options.tokenExpiryCheckMs ?? DEFAULT_EXPIRY_CHECK_MS);
 
-  const port = await new Promise<number>((resolve, reject) => {
-    http.once("error", reject);
-    http.listen(options.port ?? 0, "127.0.0.1", () => {
-      http.off("error", reject);
-      resolve((http.address() as AddressInfo).port);
+  let port: number;
+  try {
+    port = await new Promise<number>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, "127.0.0.1", () => {
+        http.off("error", reject);
+        resolve((http.address() as AddressInfo).port);
+      });
     });
-  });
+  } catch (error) {
+    clearInterval(expiryTimer);
+    void io.close();
+    throw error;
+  }
 
-  let stopping: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -508,4 +603,31 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
         void io.close(() => resolve());
       })),
   };
+}
+
+/** The part of the dev-stack backend handle the signalling server works with. */
+export interface SignallingBackend {
+  state: SignallingStore & { readonly companies: ReadonlyMap<number, unknown> };
+  verifyToken(token: string): Promise<SignallingClaims | null>;
+  control: { setConfiguration(companyId: number, type: string, values: Record<string, string>): void };
+}
+
+/**
+ * The dev stack's signalling server over a running backend: tokens verified by the backend, chat history
+ * and agent states written into its state, and this server's address published as every company's
+ * SIGNAL_SERVER / SIGNAL_SERVER_URL. Started again on the same port, it takes over from a stopped one.
+ */
+export async function startSignallingFor(
+  backend: SignallingBackend,
+  options: Omit<SignallingOptions, "verifyToken" | "store"> = {},
+): Promise<SignallingHandle> {
+  const handle = await startSignalling({
+    ...options,
+    verifyToken: (token) => backend.verifyToken(token),
+    store: backend.state,
+  });
+  for (const companyId of backend.state.companies.keys()) {
+    backend.control.setConfiguration(companyId, "SIGNAL_SERVER", { SIGNAL_SERVER_URL: handle.url });
+  }
+  return handle;
 }

@@ -20,6 +20,12 @@ export function roomKey(value: unknown): string | null {
   return String(value);
 }
 
+/** An appointment (room) identifier as the backend keys it: a positive integer. */
+export function appointmentIdOf(value: unknown): number | null {
+  const n = typeof value === "number" ? value : typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /** A user record as clients send it: it must at least be an object. */
 export function isUserRecord(value: unknown): value is Record<string, unknown> {
   return isRecord(value);

@@ -46,7 +46,7 @@ export class SignalService {
     this.messenger = new PeerMessenger(core);
     this.handshake = new HandshakeRelay(core, this.messenger);
     this.stateLogs = new StateLogs(core);
-    this.reconnection = new Reconnection(core, (err) => this.connection.failPending(err));
+    this.reconnection = new Reconnection(core, (err) => this.connection.giveUp(err));
     this.connection = new Connection(core, io, [this.presence, this.reconnection, this.dispatch]);
     registerPeerReactions(core, this.dispatch, this.messenger, this.handshake);
   }

@@ -168,6 +168,17 @@ export class Connection implements HandlerSource {
     this.livenessOff = off;
   }
 
+  /**
+   * Reconnection has given up: a waiting `connect` is rejected and everything the service registered on
+   * the socket ends with it. The socket object stays, so that a later `connect` opens a fresh one.
+   */
+  giveUp(err: SignalError): void {
+    const socket = this.core.socket;
+    this.endSession();
+    socket?.disconnect();
+    this.failPending(err);
+  }
+
   /** Rejects a `connect` still waiting (the connection is gone for good). */
   failPending(err: SignalError): void {
     this.pending?.reject(err);

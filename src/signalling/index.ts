@@ -1,4 +1,6 @@
 export { SignalService } from "./SignalService";
+export { createSignalService } from "./createSignalService";
+export type { SignalHost, SignalServiceGraph } from "./createSignalService";
 export { TimeSync } from "./TimeSync";
 export { SignalError, NO_SOCKET_CONNECTION, isErrorAnswer } from "./SignalError";
 export { socketIoFactory } from "./socket";
