@@ -20,12 +20,26 @@ import { provideShell } from "./shell/injection";
 import { checkToHide, createKeyboardResize } from "./shell/pageElements/directives";
 import { createAppRouter } from "./shell/router";
 import { RouterNavigator } from "./shell/RouterNavigator";
+import type { StatusBar } from "./shell/StatusBar";
 import { TRANSLATION_TABLES } from "./translate";
 
 // The composition root: one platform, one service graph, one shell, one router for the run.
 const cordovaWindow = window as unknown as ConstructorParameters<typeof CordovaPlatform>[0] & { cordova?: unknown };
 const web = cordovaWindow.cordova ? null : new WebPlatform(window);
 const platform: Platform = web ?? new CordovaPlatform(cordovaWindow);
+
+/**
+ * The phone's status bar plugin when there is one (`styleDefault` is dark content); in a browser the
+ * style is written on the root element, where the host simulator and the browser tests can read it.
+ */
+function statusBarOf(win: Window): StatusBar {
+  const plugin = (win as unknown as { StatusBar?: { styleDefault(): void; styleLightContent(): void } }).StatusBar;
+  const mark = (style: string) => (win.document.documentElement.dataset.statusBar = style);
+  return {
+    darkContent: () => (plugin ? plugin.styleDefault() : mark("dark")),
+    lightContent: () => (plugin ? plugin.styleLightContent() : mark("light")),
+  };
+}
 
 const router = createAppRouter(createWebHashHistory(), SCREEN_PAGES);
 const navigator = new RouterNavigator(router, platform.console);
@@ -36,6 +50,7 @@ const shell = createShell(services, {
     return load ? load() : null;
   },
   buildSettings: buildSettingsFromEnv(import.meta.env),
+  statusBar: statusBarOf(window),
 });
 const nativeMedia = new NativeMedia({
   bridge: services.bridge,

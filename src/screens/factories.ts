@@ -20,6 +20,7 @@ export function mainPageController(shell: Shell, reason: MainPageReason | null):
       routing: shell.routing,
       toastr: shell.toastr,
       timers: services.platform.timers,
+      statusBar: shell.statusBar,
       t: shell.t,
       log: services.log,
     },
@@ -43,6 +44,7 @@ export function loginController(shell: Shell): LoginController {
     loginHandler: shell.loginHandler,
     toastr: shell.toastr,
     buildSettings: shell.buildSettings,
+    statusBar: shell.statusBar,
     t: shell.t,
     console: services.platform.console,
     log: services.log,
@@ -57,9 +59,13 @@ export function sessionNoticeDeps(shell: Shell, navigator: RouterNavigator): Ses
     localStorageUtil: services.localStorageUtil,
     navigator,
     timers: services.platform.timers,
+    statusBar: shell.statusBar,
   };
 }
 
 export function notAvailableController(shell: Shell, screenState: string): NotAvailableController {
-  return new NotAvailableController({ shell: shell.appShell, log: shell.services.log }, screenState);
+  return new NotAvailableController(
+    { shell: shell.appShell, log: shell.services.log, language: () => shell.localisation.activeLanguage() },
+    screenState,
+  );
 }

@@ -8,6 +8,7 @@ import { LoginRouting, type RemoteLogRouting } from "./LoginRouting";
 import { PendingMeetingEntry, type MeetingEntry } from "./MeetingEntry";
 import { MobileAppEntry } from "./MobileAppEntry";
 import { createShellState } from "./ShellState";
+import { NO_STATUS_BAR, type StatusBar } from "./StatusBar";
 import { ToastrService } from "./ToastrService";
 import { WaitingPage } from "./WaitingPage";
 
@@ -16,6 +17,8 @@ export interface ShellOptions {
   buildSettings?: BuildSettings;
   /** The meeting entry of appointments and customers; until it exists, a hand-over that says so. */
   meetingEntry?: MeetingEntry;
+  /** The phone's status bar; none in tests. */
+  statusBar?: StatusBar;
 }
 
 /** The shell of one run over its service graph: localisation, start-up, routing and shared screen services. */
@@ -109,6 +112,7 @@ export function createShell(services: Services, options: ShellOptions) {
     entry,
     remoteLog,
     buildSettings: options.buildSettings ?? DEFAULT_BUILD_SETTINGS,
+    statusBar: options.statusBar ?? NO_STATUS_BAR,
   };
 }
 

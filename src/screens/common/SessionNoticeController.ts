@@ -6,6 +6,7 @@ import type { AppShell } from "../../shell/AppShell";
 import { DeviceState } from "../../shell/constants";
 import { Disposers } from "../../shell/Disposers";
 import type { ScreenNavigator } from "../../shell/navigation";
+import type { StatusBar } from "../../shell/StatusBar";
 import { externalLogoSource } from "./logo";
 
 /** How often the page looks whether the device is ready. */
@@ -25,6 +26,7 @@ export interface SessionNoticeDeps {
   localStorageUtil: LocalStorageUtil;
   navigator: ScreenNavigator;
   timers: Timers;
+  statusBar: StatusBar;
 }
 
 /** The unauthorized and forbidden pages: one message and one button, back to the host or to the login page. */
@@ -59,6 +61,7 @@ export class SessionNoticeController {
   }
 
   private async reveal(): Promise<void> {
+    this.deps.statusBar.darkContent();
     const logo = await this.deps.shell.getCorvaneLaunchParameter("externalLogoBase64");
     if (this.disposers.isDisposed) return;
     this.state.logoSrc = externalLogoSource(logo);

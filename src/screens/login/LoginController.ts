@@ -16,6 +16,7 @@ import type { HostBridge } from "../../shell/HostBridge";
 import type { Translate } from "../../shell/Localisation";
 import type { LoginHandlerService } from "../../shell/LoginHandlerService";
 import type { RemoteLogRouting } from "../../shell/LoginRouting";
+import type { StatusBar } from "../../shell/StatusBar";
 import type { ToastrService } from "../../shell/ToastrService";
 import { isValidNewPassword } from "./passwordRule";
 
@@ -44,6 +45,7 @@ export interface LoginControllerDeps {
   loginHandler: LoginHandlerService;
   toastr: ToastrService;
   buildSettings: BuildSettings;
+  statusBar: StatusBar;
   t: Translate;
   console: ConsoleSink;
   log: { debug(...values: unknown[]): void };
@@ -71,6 +73,7 @@ export class LoginController {
     this.disposers.add(
       this.deps.lifecycle.on("deviceready", () => {
         this.deps.shell.removeWaitingPage();
+        this.deps.statusBar.darkContent();
       }),
     );
   }

@@ -11,6 +11,7 @@ import type { HostBridge } from "../../shell/HostBridge";
 import type { LoginStatus } from "../../shell/MobileAppEntry";
 import type { ToastrService } from "../../shell/ToastrService";
 import type { Translate } from "../../shell/Localisation";
+import type { StatusBar } from "../../shell/StatusBar";
 
 /** How long the error toast stays before the module returns to a host that wants the user back. */
 export const RETURN_TO_HOST_DELAY_MS = 2000;
@@ -31,6 +32,7 @@ export interface MainPageDeps {
   routing: { handleLogin(status: LoginStatus): Promise<void> };
   toastr: ToastrService;
   timers: Timers;
+  statusBar: StatusBar;
   t: Translate;
   log: Logger;
 }
@@ -59,6 +61,7 @@ export class MainPageController {
 
   enter(): void {
     const { deps } = this;
+    deps.statusBar.darkContent();
     deps.shell.showWaitingPage(deps.t("CORVANE_PLEASE_WAIT_FOR_A_WHILE"));
     this.disposers.add(deps.events.on("appResume", () => void this.onAppResume()));
     if (deps.localStorageUtil.getAndRemove(StorageKeys.redirectToMainApplication) === "true") {
