@@ -1,6 +1,7 @@
 // Runs a real TURN server (Debian package "coturn") on loopback with the shared-secret credential scheme
 // the backend issues TURN users under.
 import { createHmac, randomInt } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findBinary, freeTcpUdpPort, makeTempDir, ManagedProcess, removeDir } from "./process";
 
@@ -60,8 +61,12 @@ export async function startCoturn(options: CoturnStartOptions): Promise<CoturnIn
   const port = await freeTcpUdpPort(host);
   // A relay port block of its own, so parallel test files rarely meet.
   const minPort = 50000 + randomInt(0, 70) * 200;
+  // The secret goes in a private config file, never on the command line where any process list shows it.
+  const configFile = join(dir, "turnserver.conf");
+  writeFileSync(configFile, `use-auth-secret\nstatic-auth-secret=${options.secret}\n`, { mode: 0o600 });
   const args = [
-    "-n",
+    "-c",
+    configFile,
     "--listening-ip",
     host,
     "--relay-ip",
@@ -72,8 +77,6 @@ export async function startCoturn(options: CoturnStartOptions): Promise<CoturnIn
     String(minPort),
     "--max-port",
     String(minPort + 199),
-    "--use-auth-secret",
-    `--static-auth-secret=${options.secret}`,
     "--realm",
     realm,
     "--no-cli",

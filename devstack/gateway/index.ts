@@ -6,3 +6,7 @@ export { startTlsFront } from "./tls-front";
 export type { TlsFront, TlsFrontOptions, GatewayRoute } from "./tls-front";
 export { makeDevCertificates, opensslInstalled } from "./certs";
 export { findBinary } from "./process";
+export { startGatewayStack, gatewayStackInstalled } from "./stack";
+export type { GatewayStack, GatewayStackOptions, GatewayBackendOptions, TokenVerifier } from "./stack";
+export { gatewayTokenExtension } from "./tokens";
+export type { GatewayTokenExtension, GatewayTokenOptions, TokenGateway } from "./tokens";

@@ -128,7 +128,7 @@ function writeConfig(dir: string, options: JanusStartOptions, host: string, port
       `plugins: { disable = "${disabledModules(f.plugins, ["libjanus_videoroom.so"])}" }`,
       `transports: { disable = "${disabledModules(f.transports, ["libjanus_http.so", "libjanus_websockets.so"])}" }`,
       `loggers: { disable = "${disabledModules(f.loggers, [])}" }`,
-      "events: { broadcast = false }",
+      `events: { broadcast = false disable = "${disabledModules(f.events, [])}" }`,
     ].join("\n"),
     "janus.transport.http.jcfg": [
       `general: { json = "plain" base_path = "/janus" http = true port = ${ports.http} ip = "${host}" https = false }`,

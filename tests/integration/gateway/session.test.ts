@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { janusInstalled, startJanus, type JanusInstance } from "../../../devstack/gateway";
+import { startJanus, type JanusInstance } from "../../../devstack/gateway";
 import {
   attach,
   destroy,
@@ -13,11 +13,9 @@ import {
   VIDEOROOM,
   type Session,
 } from "./helpers/client";
+import { skipWithout } from "./helpers/required";
 
-const installed = janusInstalled();
-if (!installed) console.warn("janus is not installed (Debian package janus): skipping the gateway session tests");
-
-describe.skipIf(!installed)("gateway client against a real Janus", () => {
+describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () => {
   let gw: JanusInstance;
   const token = "gw-" + randomUUID();
   const accessToken = "access-" + randomUUID();

@@ -221,7 +221,11 @@ export function detach(handle: PluginHandle, noRequest = false) {
 export function destroy(janus: Janus, options: Parameters<Janus["destroy"]>[0] = {}) {
   return withTimeout(
     new Promise<{ ok: true } | { ok: false; reason: string }>((resolve) => {
-      janus.destroy({ ...options, success: () => resolve({ ok: true }), error: (reason) => resolve({ ok: false, reason }) });
+      janus.destroy({
+        ...options,
+        success: () => resolve({ ok: true }),
+        error: (reason) => resolve({ ok: false, reason }),
+      });
     }),
     10000,
     "destroy",

@@ -1,0 +1,114 @@
+// Gateway auth tokens issued over signalling: the signalling server asks every gateway's Admin API to
+// accept a fresh token, and to drop it again when the caller is done with it.
+import { randomBytes } from "node:crypto";
+import type { SignallingExtension } from "../signalling/index";
+
+/** What the token rules need of a gateway: its Admin API token operations. */
+export interface TokenGateway {
+  name: string;
+  addToken(token: string): Promise<void>;
+  removeToken(token: string): Promise<void>;
+}
+
+export interface GatewayTokenOptions {
+  /** The gateways every token is added to; a function when they start after the signalling server. */
+  gateways: TokenGateway[] | (() => TokenGateway[]);
+  /**
+   * Checks the `jwtToken` the client sends; its holder must be the connection's own user. Without a
+   * verifier the connection's authentication is enough.
+   */
+  verifyToken?: (token: string) => Promise<{ userId: number } | null> | { userId: number } | null;
+}
+
+export interface GatewayTokenExtension {
+  extension: SignallingExtension;
+  /** Tokens held per user id (for tests and clean-up). */
+  issued: ReadonlyMap<number, ReadonlySet<string>>;
+}
+
+type Ack = (answer: Record<string, unknown>) => void;
+
+function split(args: unknown[]): { payload: unknown; ack: Ack | null } {
+  const last = args[args.length - 1];
+  const ack = typeof last === "function" ? (last as Ack) : null;
+  return { payload: args[0] === last && ack ? undefined : args[0], ack };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Answers "generate_janus_auth_token" with {token} once every gateway accepts it, and
+ * "destroy_janus_auth_token" with {destroyed: true} once every token of the caller is withdrawn.
+ * Failures answer {error} and leave no gateway holding a token the caller was not given.
+ */
+export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayTokenExtension {
+  const issued = new Map<number, Set<string>>();
+  const gateways = (): TokenGateway[] =>
+    typeof options.gateways === "function" ? options.gateways() : options.gateways;
+
+  /** The user the request is for: the connection's own, after checking the token it carries. */
+  const caller = async (
+    event: string,
+    payload: unknown,
+    connectionUser: number | undefined,
+  ): Promise<{ userId: number } | { error: string }> => {
+    if (!isRecord(payload) || typeof payload.jwtToken !== "string" || !isRecord(payload.user)) {
+      return { error: `${event} needs jwtToken and user` };
+    }
+    if (connectionUser === undefined) return { error: "Not authenticated" };
+    if (options.verifyToken) {
+      const claims = await options.verifyToken(payload.jwtToken);
+      if (!claims || claims.userId !== connectionUser) return { error: "Invalid token" };
+    }
+    return { userId: connectionUser };
+  };
+
+  const extension: SignallingExtension = ({ connection, on }) => {
+    on("generate_janus_auth_token", async (...args) => {
+      const { payload, ack } = split(args);
+      const who = await caller("generate_janus_auth_token", payload, connection.claims?.userId);
+      if ("error" in who) {
+        ack?.(who);
+        return;
+      }
+      const token = randomBytes(24).toString("base64url");
+      const targets = gateways();
+      const added = await Promise.allSettled(targets.map((gateway) => gateway.addToken(token)));
+      if (targets.length === 0 || added.some((result) => result.status === "rejected")) {
+        await Promise.allSettled(
+          targets.filter((_, i) => added[i]!.status === "fulfilled").map((gateway) => gateway.removeToken(token)),
+        );
+        ack?.({ error: targets.length === 0 ? "No gateway available" : "A gateway refused the token" });
+        return;
+      }
+      const held = issued.get(who.userId) ?? new Set<string>();
+      held.add(token);
+      issued.set(who.userId, held);
+      ack?.({ token });
+    });
+
+    on("destroy_janus_auth_token", async (...args) => {
+      const { payload, ack } = split(args);
+      const who = await caller("destroy_janus_auth_token", payload, connection.claims?.userId);
+      if ("error" in who) {
+        ack?.(who);
+        return;
+      }
+      const held = [...(issued.get(who.userId) ?? [])];
+      const targets = gateways();
+      const removed = await Promise.allSettled(
+        held.flatMap((token) => targets.map((gateway) => gateway.removeToken(token))),
+      );
+      issued.delete(who.userId);
+      if (removed.some((result) => result.status === "rejected")) {
+        ack?.({ error: "A gateway could not withdraw the token" });
+        return;
+      }
+      ack?.({ destroyed: true });
+    });
+  };
+
+  return { extension, issued };
+}
