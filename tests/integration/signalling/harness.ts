@@ -380,3 +380,19 @@ export function recordingCallbacks() {
   };
   return { callbacks, seen, named: (name: keyof ClientCallbacks) => seen.filter((s) => s.name === name) };
 }
+
+/** Listeners still registered on an emitter of the Socket.IO client (its own bookkeeping field). */
+function listenerCount(emitter: unknown): number {
+  const callbacks = (emitter as { _callbacks?: Record<string, unknown[]> })._callbacks ?? {};
+  return Object.values(callbacks).reduce((sum, list) => sum + list.length, 0);
+}
+
+/** What the service still has running: its timers, and the listeners on its socket and that socket's manager. */
+export function leftovers(c: Client): { timers: number; socketListeners: number; managerListeners: number } {
+  const socket = c.service.core.socket;
+  return {
+    timers: c.timers.pending,
+    socketListeners: listenerCount(socket),
+    managerListeners: listenerCount(socket?.io),
+  };
+}

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AGENT, CUSTOMER, leftovers, recordingCallbacks, startStack, until, type Client, type Stack } from "./harness";
+
+const ATTEMPT_DELAY_MS = 5000;
+
+/** When the service logged each reconnection attempt. */
+const attemptTimes = (c: Client) => c.logged("Signalling: socket reconnect attempt ").map((l) => l.at);
+
+describe("the signalling server stops during a session and comes back", () => {
+  let stack: Stack;
+  let agent: Client;
+  let customer: Client;
+  const agentCallbacks = recordingCallbacks();
+  let stoppedAt = 0;
+  let deletesBeforeReturn: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack();
+    agent = await stack.client(AGENT);
+    customer = await stack.client(CUSTOMER);
+    await agent.connect(agentCallbacks.callbacks);
+    await customer.connect();
+    await customer.service.online(customer.user);
+
+    await stack.stopSignalling();
+    stoppedAt = Date.now();
+    // The first attempt finds the server down; it is back before the second.
+    await until(() => attemptTimes(agent).length === 1, "the first attempt", ATTEMPT_DELAY_MS + 2000);
+    await until(() => stack.backend.recorded.deletes.length >= 5, "the customer's clean-up");
+    deletesBeforeReturn = [...stack.backend.recorded.deletes];
+    await stack.startSignallingAgain();
+    await until(() => agentCallbacks.named("onSocketReconnection").length === 1, "the return", 2 * ATTEMPT_DELAY_MS);
+  }, 30_000);
+  afterAll(() => stack.stop());
+
+  it("the agent-style connection makes its attempts 5000 ms apart and tells the first one", () => {
+    const [first, second] = attemptTimes(agent);
+    expect(first - stoppedAt).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
+    expect(first - stoppedAt).toBeLessThan(ATTEMPT_DELAY_MS + 500);
+    expect(second - first).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
+    expect(second - first).toBeLessThan(ATTEMPT_DELAY_MS + 500);
+    expect(agentCallbacks.named("onSocketReconnectionAttempt")).toHaveLength(1);
+    expect(agentCallbacks.named("onSocketReconnectionFailed")).toEqual([]);
+  });
+
+  it("after the return it authenticates again, sends socket_reconnected and broadcasts setAgentState", () => {
+    const id = agent.user.corvaneSocketId;
+    expect(stack.sent(id, "authenticate")).toHaveLength(2);
+    expect(stack.sent(id, "socket_reconnected")).toEqual([[0, expect.any(Function)]]);
+    const [[payload]] = agent.eventsNamed("setAgentState") as [[{ reconnectTime: Date }]];
+    expect(payload.reconnectTime).toBeInstanceOf(Date);
+    expect(payload.reconnectTime.getTime()).toBeGreaterThanOrEqual(
+      agentCallbacks.named("onSocketReconnection")[0].at - 50,
+    );
+    expect(agent.service.isConnected()).toBe(true);
+    expect(agent.service.reconnectionFailed).toBe(false);
+    // The agent's session was never given up: none of its server records were deleted.
+    expect(stack.backend.recorded.deletes.filter((d) => d.includes(id) || d.includes("deleteAgentInfo"))).toEqual([]);
+  });
+
+  it("the connection without callbacks gives its session up at the first attempt, with the clean-up", () => {
+    const [firstAttempt] = attemptTimes(customer);
+    const failed = customer.logged("Signalling: socket reconnect attempt failed.");
+    expect(failed.length).toBeGreaterThanOrEqual(1);
+    expect(Math.abs(failed[0].at - firstAttempt)).toBeLessThan(50);
+    expect(customer.service.reconnectionFailed).toBe(true);
+    expect(customer.hooks.named("endCall")[0]).toEqual([]);
+    expect(customer.hooks.named("destroyVideoRoom")[0]).toEqual([500]);
+    const base = "/rest/api/redisSignalService";
+    expect([...deletesBeforeReturn].sort()).toEqual(
+      [
+        `${base}/deleteUser/1/${customer.user.corvaneSocketId}/500`,
+        `${base}/deleteCallEvent/1/601/500`,
+        `${base}/deleteSubscriberSession/1/601/500`,
+        `${base}/deletePublisherSession/1/601/500`,
+        `${base}/deleteRoom/1/500`,
+      ].sort(),
+    );
+  });
+
+  it("leaves no timer or handler running once the socket is closed", () => {
+    agent.service.disconnectCurrentUserSocket();
+    customer.service.disconnectCurrentUserSocket();
+    expect(leftovers(agent)).toEqual({ timers: 0, socketListeners: 0, managerListeners: 0 });
+    expect(leftovers(customer)).toEqual({ timers: 0, socketListeners: 0, managerListeners: 0 });
+  });
+});
