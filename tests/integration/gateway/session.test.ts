@@ -13,6 +13,7 @@ import {
   VIDEOROOM,
   type Session,
 } from "./helpers/client";
+import { fetchGatewayHttp, type GatewayHttp } from "../../../src/media/gateway";
 import { skipWithout } from "./helpers/required";
 
 describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () => {
@@ -198,6 +199,69 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
     expect(await destroy(session.janus, { cleanupHandles: true })).toEqual({ ok: true });
     expect(session.destroyedCount).toBe(0);
     expect(handle.cleanups).toBe(1);
+  });
+
+  describe("long poll", () => {
+    /** Real HTTP that fails the first `failures` long polls and records every poll URL. */
+    function flakyPolls(failures: number) {
+      const real = fetchGatewayHttp(fetch);
+      const polls: string[] = [];
+      let left = failures;
+      const http: GatewayHttp = (request) => {
+        if (request.method === "GET") {
+          polls.push(request.url);
+          if (left > 0) {
+            left--;
+            return Promise.reject(new Error("injected poll failure"));
+          }
+        }
+        return real(request);
+      };
+      return { http, polls };
+    }
+
+    it("keeps the session through three failed polls in a row and ends it at the fourth", async () => {
+      const three = flakyPolls(3);
+      initGateway({ http: three.http });
+      const kept = await openSession({ server: gw.httpUrl, token });
+      await until(() => three.polls.length >= 4, 5000, "the fourth poll");
+      const handle = await attach(kept.janus);
+      expect(kept.errors).toEqual([]);
+      expect(kept.janus.isConnected()).toBe(true);
+      expect(await gatewayHandles(kept.janus.getSessionId() as number)).toContain(handle.handle.getId());
+      await destroy(kept.janus);
+
+      const four = flakyPolls(4);
+      const { logger } = initGateway({ http: four.http });
+      const lost = await openSession({ server: gw.httpUrl, token });
+      await until(() => lost.errors.length > 0, 5000, "the lost connection");
+      expect(lost.errors).toEqual(["Janus: Lost connection to the server (is it down?)"]);
+      expect(lost.janus.isConnected()).toBe(false);
+      expect(four.polls).toHaveLength(4);
+      expect(logger.has("Janus: Long poll failed")).toBe(true);
+      expect(await destroy(lost.janus)).toEqual({ ok: true });
+      expect(lost.destroyedCount).toBe(0);
+    });
+
+    it.each([
+      [0, "maxev=1"],
+      [undefined, "maxev=10"],
+      [3, "maxev=3"],
+    ])("with max_poll_events %s polls with %s and still receives the plugin's events", async (max, query) => {
+      const recorded = flakyPolls(0);
+      initGateway({ http: recorded.http });
+      const session = await openSession({ server: gw.httpUrl, token, max_poll_events: max });
+      const room = freshRoom();
+      const handle = await attach(session.janus);
+      await send(handle.handle, { request: "create", room });
+      await send(handle.handle, { request: "join", room, ptype: "publisher", display: "p" });
+      expect((await handle.next()).data).toMatchObject({ videoroom: "joined", room });
+      expect(recorded.polls.length).toBeGreaterThan(0);
+      for (const url of recorded.polls) {
+        expect(url).toMatch(new RegExp(`^${gw.httpUrl}/${session.janus.getSessionId()}\\?rid=\\d+&${query}&token=`));
+      }
+      await destroy(session.janus);
+    });
   });
 
   it("falls back along a server list to the first that works", async () => {
