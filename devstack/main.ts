@@ -26,6 +26,15 @@ console.log(
   `Backend:         ${stack.backend.url} (log socket ${stack.backend.url.replace("http", "ws")}/rest/logSocket)`,
 );
 console.log(`Signalling:      ${stack.signalling.url}`);
+if (stack.gateway) {
+  const names = stack.gateway.servers.map((s) => s.name).join(", ");
+  console.log(
+    `Gateways:        ${names} behind ${stack.gateway.frontUrl} (wss and https; local CA ${stack.gateway.caCertPath})`,
+  );
+  console.log(`TURN:            ${stack.gateway.coturn?.url ?? "coturn not installed"}`);
+} else {
+  console.log("Gateways:        janus not installed — calls run as mesh (sudo apt-get install janus coturn)");
+}
 console.log("Agent logins (passwords are in devstack/fixtures/people.ts):");
 for (const user of stack.backend.state.users.values()) {
   if (user.userRole !== "CUSTOMER") console.log(`  ${user.userRole.padEnd(13)} ${user.username}`);

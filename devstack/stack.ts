@@ -2,6 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startBackend } from "./backend/index";
 import type { BackendHandle } from "./backend/types";
+import { janusInstalled, startGatewayStack, type GatewayStack } from "./gateway/index";
 import { hostSimulatorRoutes } from "./host/routes";
 import { startSignalling, type SignallingHandle } from "./signalling/index";
 import { startWebServer, type WebServerHandle } from "./web";
@@ -18,12 +19,16 @@ export interface DevStackOptions {
   callArchitecture?: "MESH" | "SFU";
   /** Folder of the module's build, served at "/". */
   distDir?: string;
+  /** Start the two gateways, their TLS front and coturn (default: when janus is installed). */
+  gateways?: boolean;
 }
 
 export interface DevStack {
   backend: BackendHandle;
   signalling: SignallingHandle;
   web: WebServerHandle;
+  /** Null when the gateways are not installed or not asked for: calls then run as mesh. */
+  gateway: GatewayStack | null;
   /** The host simulator's page. */
   hostUrl: string;
   stop(): Promise<void>;
@@ -31,7 +36,7 @@ export interface DevStack {
 
 /**
  * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/"),
- * all on 127.0.0.1. Each server is stopped by stop(), in the reverse order of its start.
+ * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1. Each server is stopped by stop(), in the reverse order of its start.
  */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const started: { stop(): Promise<void> }[] = [];
@@ -42,17 +47,24 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   try {
     // The backend hands the signalling address to the module, so the signalling port is known first.
     let backendRef: BackendHandle | null = null;
+    const gateway =
+      (options.gateways ?? janusInstalled())
+        ? await startGatewayStack({ backend: () => backendRef, turnSecret: options.turnSecret })
+        : null;
+    if (gateway) started.push(gateway);
     const signalling = await startSignalling({
       port: options.signallingPort ?? 0,
       verifyToken: (token) => backendRef?.verifyToken(token) ?? null,
+      extensions: gateway ? [gateway.signallingExtension] : [],
     });
     started.push(signalling);
     const backend = await startBackend({
       port: options.backendPort ?? 0,
       tokenSecret: options.tokenSecret,
       turnSecret: options.turnSecret,
-      callArchitecture: options.callArchitecture,
+      callArchitecture: options.callArchitecture ?? (gateway ? "SFU" : "MESH"),
       signallingUrl: signalling.url,
+      ...gateway?.backendOptions,
     });
     backendRef = backend;
     started.push(backend);
@@ -62,7 +74,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       routes: hostSimulatorRoutes(backend),
     });
     started.push(web);
-    return { backend, signalling, web, hostUrl: `${web.url}/host/`, stop: stopAll };
+    return { backend, signalling, web, gateway, hostUrl: `${web.url}/host/`, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;
