@@ -44,7 +44,14 @@ export class JanusUtil {
   async getJanusServer(serverName: string, hostname: string): Promise<string> {
     const candidates = ["wss://" + hostname, "https://" + hostname + "/janus"];
     for (const candidate of candidates) {
-      const probe = new URL(candidate);
+      let probe: URL;
+      try {
+        probe = new URL(candidate);
+      } catch {
+        // The host name comes from company configuration: a malformed one is a configuration fault.
+        this.deps.logger.error("getJanusServer: invalid gateway host name");
+        throw new GatewaySelectionError("getJanusServer: invalid gateway host name");
+      }
       probe.searchParams.set("serverName", serverName);
       if (probe.protocol === "wss:") {
         try {

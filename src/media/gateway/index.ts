@@ -1,6 +1,7 @@
 export { Janus } from "./session";
 export { initGatewayLibrary, resetGatewayLibrary } from "./library";
 export { fetchGatewayHttp } from "./http-fetch";
+export { gatewayWebSocketFactory, type GatewayWebSocketClass } from "./socket-factory";
 export { JanusUtil, GatewaySelectionError, DEFAULT_PROBE_TIMEOUT_MS } from "./JanusUtil";
 export type { JanusUtilDeps, GatewaySelection } from "./JanusUtil";
 export { GATEWAY_SUBPROTOCOL } from "./transport-ws";

@@ -85,8 +85,11 @@ describe("P2PVideoCallService call", () => {
 });
 
 describe("P2PVideoCallService failures", () => {
-  it("fails the call when the TURN credentials cannot be fetched, and opens no session", async () => {
-    const { service, fake, console } = mesh("ios", { autoStart: true }, () => Promise.reject(new Error("HTTP 500")));
+  it.each([
+    ["cannot be fetched", () => Promise.reject(new Error("HTTP 500"))],
+    ["come without a password", () => Promise.resolve({ username: "1700000000:10" } as TurnCredentials)],
+  ])("fails the call when the TURN credentials %s, and opens no session", async (_case, credentials) => {
+    const { service, fake, console } = mesh("ios", { autoStart: true }, credentials);
     const err = await service.call(true, ada, conf, {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MeshCallError);
     expect(err).toMatchObject({ reason: "turnCredentials", message: "Get coturn token credentials error!" });

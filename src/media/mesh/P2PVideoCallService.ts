@@ -51,6 +51,10 @@ export class P2PVideoCallService {
     let turn: TurnCredentials;
     try {
       turn = await this.deps.getTurnCredentials();
+      // An answer without both texts cannot authenticate at the TURN server: as good as none.
+      if (typeof turn?.username !== "string" || typeof turn?.password !== "string") {
+        throw new Error("TURN credentials without username and password");
+      }
     } catch (err) {
       log.error(TURN_FAILURE, err instanceof Error ? err.message : err);
       throw new MeshCallError("turnCredentials", TURN_FAILURE, err);
