@@ -40,20 +40,19 @@ run("entry pages launched from the host simulator", () => {
 
     const panel = module.locator('[data-panel="change-password"]');
     await panel.waitFor();
-    await expect(panel.getByRole("heading").count()).resolves.toBeGreaterThanOrEqual(0);
     await capture(page, "change-password");
 
     // A new password that breaks the rule stays on the panel.
     await panel.getByLabel("Password", { exact: true }).fill("lowercase");
     await panel.getByLabel("Confirm Password", { exact: true }).fill("lowercase");
     await panel.getByRole("button", { name: "Update" }).click();
-    await module.getByText("at least 8 characters", { exact: false }).first().waitFor();
+    await module.locator("ion-toast", { hasText: "at least 8 characters" }).waitFor();
     expect(await panel.isVisible()).toBe(true);
 
     await panel.getByLabel("Password", { exact: true }).fill("Renewed-Pass-7");
     await panel.getByLabel("Confirm Password", { exact: true }).fill("Renewed-Pass-7");
     await panel.getByRole("button", { name: "Update" }).click();
-    await module.getByText("You have successfully changed your password.", { exact: false }).first().waitFor();
+    await module.locator("ion-toast", { hasText: "You have successfully changed your password." }).waitFor();
     await panel.waitFor({ state: "detached" });
 
     await module.getByLabel("Password", { exact: true }).fill("Renewed-Pass-7");

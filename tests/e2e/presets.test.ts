@@ -1,0 +1,114 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostCatalogue, HostPreset } from "../../devstack/host/routes";
+import { chromiumAvailable, root, startStack, type Stack } from "./stack";
+
+// Every preset of the host simulator on a phone in each of the four languages, as a new user would try them:
+// nothing crashes, the first screen settles, and no text on it is a raw translation key.
+
+const LANGUAGES = [
+  { device: "en-GB", code: "en" },
+  { device: "tr-TR", code: "tr" },
+  { device: "es-ES", code: "es" },
+  { device: "ro-RO", code: "ro" },
+] as const;
+
+/** The three sector variants of the tagline in one language, read from the shipped tables. */
+function taglines(code: string): string[] {
+  return ["insurance", "health", "technical_support"].map((sector) => {
+    const file = join(root, "src", "translate", `locale-${sector}-${code}.json`);
+    return (JSON.parse(readFileSync(file, "utf8")) as Record<string, string>).CORVANE_SHOW_WHAT_YOU_SEE;
+  });
+}
+
+const RAW_KEY = /\b(?:CORVANE?_[A-Z0-9_]+|[A-Z]+(?:_[A-Z0-9]+){2,})\b/;
+
+interface Outcome {
+  preset: string;
+  language: string;
+  screen: string | null;
+  text: string;
+  tagline: string | null;
+  lang: string;
+  errors: string[];
+}
+
+async function tryPreset(
+  stack: Stack,
+  catalogue: HostCatalogue,
+  preset: HostPreset,
+  language: (typeof LANGUAGES)[number],
+  platform: "ios" | "android",
+): Promise<Outcome> {
+  const context = await stack.context();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  const params = new URLSearchParams({
+    useModule: preset.useModule,
+    mobileServiceEndpoint: catalogue.backendUrl,
+    platform,
+    redirectToMainApplication: "false",
+    isCameraEnabled: "true",
+    "sim.deviceLanguage": language.device,
+  });
+  if (preset.accessToken) params.set("accessToken", preset.accessToken);
+  if (preset.queueCode) params.set("queueCode", preset.queueCode);
+  await page.setViewportSize({ width: 390, height: 780 });
+  await page.goto(`${stack.web.url}/?${params.toString()}`);
+  await page.locator("[data-screen]").first().waitFor();
+  await page.locator('[data-overlay="waiting"]').waitFor({ state: "detached" });
+  // Texts of a late table change would show within this time.
+  await page.waitForTimeout(200);
+  const outcome = await page.evaluate(() => ({
+    screen: document.querySelector("[data-screen]")?.getAttribute("data-screen") ?? null,
+    text: document.body.innerText,
+    tagline: document.querySelector(".entry-tagline")?.textContent?.trim() ?? null,
+    lang: document.documentElement.lang,
+  }));
+  await context.close();
+  return { preset: preset.id, language: language.code, errors, ...outcome };
+}
+
+const run = chromiumAvailable() ? describe : describe.skip;
+
+run("every host simulator preset in every language", () => {
+  let stack: Stack;
+  let catalogue: HostCatalogue;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    const res = await fetch(`${stack.web.url}/devstack/tokens`);
+    catalogue = (await res.json()) as HostCatalogue;
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it("settles on a translated first screen without an error", async () => {
+    expect(catalogue.presets.length).toBeGreaterThanOrEqual(12);
+    const jobs = catalogue.presets.flatMap((preset, i) =>
+      LANGUAGES.map(
+        (language, j) => () => tryPreset(stack, catalogue, preset, language, (i + j) % 2 ? "android" : "ios"),
+      ),
+    );
+    const outcomes: Outcome[] = [];
+    for (let i = 0; i < jobs.length; i += 8)
+      outcomes.push(...(await Promise.all(jobs.slice(i, i + 8).map((j) => j()))));
+
+    const problems = outcomes.flatMap((o) => {
+      const where = `${o.preset} in ${o.language}`;
+      const found: string[] = [];
+      if (o.errors.length) found.push(`${where}: ${o.errors.join("; ")}`);
+      const key = RAW_KEY.exec(o.text);
+      if (key) found.push(`${where}: raw key ${key[0]} on ${o.screen}`);
+      if (!o.tagline || !taglines(o.language).includes(o.tagline)) found.push(`${where}: tagline "${o.tagline}"`);
+      if (o.lang !== o.language) found.push(`${where}: page language ${o.lang}`);
+      return found;
+    });
+    expect(problems).toEqual([]);
+    const screens = new Set(outcomes.map((o) => o.screen));
+    expect([...screens].sort()).toEqual(["c2cClient", "login", "queuePage", "videoCallMobile"]);
+  });
+});
