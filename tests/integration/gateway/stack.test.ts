@@ -4,7 +4,8 @@ import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle } from "../../../devstack/backend/types";
 import { freeTcpPort } from "../../../devstack/gateway/process";
 import { startGatewayStack, type GatewayStack } from "../../../devstack/gateway";
-import type { ConnectionContext } from "../../../devstack/signalling/index";
+import { startSignalling, type ConnectionContext } from "../../../devstack/signalling/index";
+import { io as ioClient } from "socket.io-client";
 import { JanusUtil } from "../../../src/media/gateway";
 import { globalTimers } from "../../../src/platform/common";
 import { AGENT, CUSTOMER, moduleOn } from "../backend/harness";
@@ -64,22 +65,45 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
   });
 
   it("issues a gateway token on both gateways over signalling and withdraws it again", async () => {
-    const ask = signallingAs(AGENT.userId);
-    const user = { userId: AGENT.userId };
-    const issued = await ask("generate_janus_auth_token", { jwtToken: accessToken, user });
-    expect(typeof issued.token).toBe("string");
-    const token = issued.token as string;
+    const signalling = await startSignalling({
+      verifyToken: (token) => backend.verifyToken(token),
+      extensions: [stack.signallingExtension],
+    });
+    const client = ioClient(signalling.url, {
+      transports: ["websocket"],
+      query: { corvaneSocketId: "gateway-token-test" },
+      reconnection: false,
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.once("connected", () => resolve());
+        client.once("authenticate_error", reject);
+        client.once("connect", () => client.emit("authenticate", { token: accessToken }));
+      });
+      const ask = (event: string) =>
+        client.timeout(5000).emitWithAck(event, { jwtToken: accessToken, user: { userId: AGENT.userId } }) as Promise<
+          Record<string, unknown>
+        >;
+      const issued = await ask("generate_janus_auth_token");
+      expect(typeof issued.token).toBe("string");
+      const token = issued.token as string;
 
-    for (const serverName of ["janus1", "janus2"]) {
-      initGateway({ authToken: accessToken, serverName, ca: stack.caPem });
-      const session = await openSession({ server: `wss://${host}`, token });
-      await destroy(session.janus);
+      for (const serverName of ["janus1", "janus2"]) {
+        initGateway({ authToken: accessToken, serverName, ca: stack.caPem });
+        const session = await openSession({ server: `wss://${host}`, token });
+        await destroy(session.janus);
+      }
+      expect(await ask("destroy_janus_auth_token")).toEqual({ destroyed: true });
+      for (const serverName of ["janus1", "janus2"]) {
+        initGateway({ authToken: accessToken, serverName, ca: stack.caPem });
+        await expect(openSession({ server: `wss://${host}`, token })).rejects.toThrow(
+          "Unauthorized request (wrong or missing secret/token)",
+        );
+      }
+    } finally {
+      client.close();
+      await signalling.stop();
     }
-    expect(await ask("destroy_janus_auth_token", { jwtToken: accessToken, user })).toEqual({ destroyed: true });
-    initGateway({ authToken: accessToken, serverName: "janus2", ca: stack.caPem });
-    await expect(openSession({ server: `wss://${host}`, token })).rejects.toThrow(
-      "Unauthorized request (wrong or missing secret/token)",
-    );
   });
 
   it.each([
