@@ -187,8 +187,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     try {
       const claims = await options.verifyToken(token);
       if (!claims) return null;
-      const exp = decodeJwt(token).exp;
-      return { claims, exp: typeof exp === "number" ? exp : null };
+      return { claims, exp: expiryOf(token) };
     } catch {
       return null;
     }
@@ -630,4 +629,14 @@ export async function startSignallingFor(
     backend.control.setConfiguration(companyId, "SIGNAL_SERVER", { SIGNAL_SERVER_URL: handle.url });
   }
   return handle;
+}
+
+/** Expiry of a verified token in seconds since the epoch; null when it carries none. */
+function expiryOf(token: string): number | null {
+  try {
+    const exp = decodeJwt(token).exp;
+    return typeof exp === "number" ? exp : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "../platform/types";
-import type { StateLogMessageType } from "../shell/constants";
+import type { AgentState, StateLogMessageType } from "../shell/constants";
 import { Connection } from "./connection";
 import { SignalCore } from "./core";
 import type { CallSessionHooks, SignalServiceDeps } from "./deps";
@@ -162,7 +162,7 @@ export class SignalService {
 
   // State logs.
 
-  createStateLog(state: StateLogMessageType): SendResult {
+  createStateLog(state: StateLogMessageType | AgentState): SendResult {
     return this.stateLogs.createStateLog(state);
   }
   sendAgentStateLogMessage(

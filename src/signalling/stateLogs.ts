@@ -1,4 +1,4 @@
-import type { StateLogMessageType } from "../shell/constants";
+import type { AgentState, StateLogMessageType } from "../shell/constants";
 import type { SignalCore } from "./core";
 import { NO_SOCKET_CONNECTION } from "./SignalError";
 import type { Id, SendResult } from "./types";
@@ -17,8 +17,8 @@ export interface StateLogMessage {
 export class StateLogs {
   constructor(private readonly core: SignalCore) {}
 
-  /** Logs an agent state with the login session. */
-  createStateLog(state: StateLogMessageType): SendResult {
+  /** Logs a state with the login session: a state-log type, or an agent state the server answered. */
+  createStateLog(state: StateLogMessageType | AgentState): SendResult {
     const { core } = this;
     return core.emit("createStateLog", "create_state_log", state, core.accessToken(), "MOBILE", core.sessionId());
   }

@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { io, type Socket } from "socket.io-client";
+import { startSignalling, type SignallingClaims, type SignallingHandle, type SignallingStore } from "./index";
+
+/** Tokens are their holder's claims as JSON; anything else does not verify. */
+const verifyToken = (token: string): SignallingClaims | null => {
+  try {
+    const claims = JSON.parse(token) as SignallingClaims;
+    return typeof claims.userId === "number" ? claims : null;
+  } catch {
+    return null;
+  }
+};
+
+const AGENT: SignallingClaims = { userId: 10, companyId: 1, userRole: "CLAIM_HANDLER", fullName: "Ayla Demir" };
+const CUSTOMER: SignallingClaims = { userId: 100, companyId: 1, participantId: 601, userRole: "CUSTOMER" };
+
+let server: SignallingHandle | null = null;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.disconnect();
+  await server?.stop();
+  server = null;
+});
+
+async function start(store?: SignallingStore, offlineGraceMs = 50): Promise<SignallingHandle> {
+  server = await startSignalling({ port: 0, verifyToken, store, offlineGraceMs });
+  return server;
+}
+
+async function client(handle: SignallingHandle, claims: SignallingClaims | null, room = 0): Promise<Socket> {
+  const socket = io(handle.url, {
+    transports: ["websocket"],
+    forceNew: true,
+    reconnection: false,
+    query: { corvaneSocketId: `mobile-${claims?.userId ?? "anon"}-${sockets.length}`, room: String(room) },
+  });
+  sockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", () => resolve());
+    socket.once("connect_error", reject);
+  });
+  if (claims) {
+    socket.emit("authenticate", { token: JSON.stringify(claims) });
+    await new Promise<void>((resolve) => socket.once("connected", () => resolve()));
+  }
+  return socket;
+}
+
+const ask = (socket: Socket, event: string, ...args: unknown[]) => socket.timeout(2000).emitWithAck(event, ...args);
+
+describe("dev signalling server", () => {
+  it("refuses every acknowledged request before authentication", async () => {
+    const anon = await client(await start(), null);
+    for (const event of ["login", "check_user_in_room", "sendMessage", "state_log_message", "socket_reconnected"]) {
+      await expect(ask(anon, event, { user: { corvaneSocketId: "x" }, room: 500 })).resolves.toEqual({
+        error: "Not authenticated",
+      });
+    }
+  });
+
+  it("answers malformed requests with an error and keeps serving", async () => {
+    const handle = await start();
+    const socket = await client(handle, CUSTOMER, 500);
+    const malformed: [string, unknown[]][] = [
+      ["login", [null]],
+      ["login", [{ user: "me", room: 500 }]],
+      ["login", [{ user: {}, room: 0 }]],
+      ["check_user_in_room", ["room 500"]],
+      ["sendMessage", [{ corvaneSocketId: 5 }, { type: "chatMessage" }, null]],
+      ["sendMessage", [null, { type: 7 }, null]],
+      ["sendMessage", [null, { type: "chatMessage" }, { token: "forged" }]],
+      ["get_stream_constraints_participant", [{}]],
+      ["state_log_message", [{ state: 3 }]],
+      ["state_log_message", [{ state: "AVAILABLE", agentToken: "forged" }]],
+    ];
+    for (const [event, args] of malformed) {
+      const answer = (await ask(socket, event, ...args)) as { error?: unknown };
+      expect(answer.error, `${event} ${JSON.stringify(args)}`).toEqual(expect.any(String));
+    }
+    // Events without answers are dropped: nothing is stored, and the connection still works.
+    socket.emit("create_state_log", { state: "AVAILABLE" }, "forged", "MOBILE", "s-1");
+    socket.emit("replace_existing_user", "me");
+    socket.emit("client_time_sync", { t0: "now" });
+    expect(await ask(socket, "login", { user: { corvaneSocketId: "x" }, room: 500 })).toHaveLength(1);
+    expect(handle.stateLogs).toEqual([]);
+  });
+
+  it("keeps relayed chat messages for the backend's search, without tokens, under the room when none is named", async () => {
+    const store: SignallingStore = { chatMessages: [], agentStates: new Map() };
+    const handle = await start(store);
+    const customer = await client(handle, CUSTOMER, 500);
+    const expert = await client(handle, { ...AGENT, participantId: 600 }, 500);
+    await ask(customer, "login", { user: { corvaneSocketId: "c" }, room: 500 });
+    await ask(expert, "login", { user: { corvaneSocketId: "e" }, room: 500 });
+    const token = JSON.stringify(CUSTOMER);
+    const messageData = { message: "photo", messageType: "file", fromUser: { corvaneSocketId: "c", token } };
+
+    await expect(ask(customer, "sendMessage", null, { type: "chatMessage", messageData }, { token })).resolves.toEqual({
+      delivered: true,
+    });
+    expect(store.chatMessages).toEqual([
+      expect.objectContaining({ message: "photo", appointmentId: 500, fromUser: { corvaneSocketId: "c" } }),
+    ]);
+    // Other peer messages are relayed, not stored.
+    await ask(customer, "sendMessage", null, { type: "changeTrackType", trackType: "video" }, null);
+    expect(store.chatMessages).toHaveLength(1);
+  });
+
+  it("makes an agent unavailable when its last connection is gone, after the grace time for a dropped one", async () => {
+    const store: SignallingStore = { chatMessages: [], agentStates: new Map([[10, "AVAILABLE"]]) };
+    const handle = await start(store);
+    const first = await client(handle, AGENT);
+    const second = await client(handle, AGENT);
+
+    first.disconnect();
+    await new Promise((r) => setTimeout(r, 120));
+    expect(store.agentStates.get(10)).toBe("AVAILABLE");
+
+    // A dropped transport (no goodbye) is given the grace time before the state changes.
+    second.io.engine.close();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.agentStates.get(10)).toBe("AVAILABLE");
+    await new Promise((r) => setTimeout(r, 120));
+    expect(store.agentStates.get(10)).toBe("UNAVAILABLE");
+  });
+});
