@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { capture, hostRecord, launchFromHost, moduleRoute, waitUntilSettled } from "./hostSimulator";
+import { capture, hostRecord, launchFromHost, moduleRoute, namelessControls, waitUntilSettled } from "./hostSimulator";
 import { chromiumAvailable, startStack, type Stack } from "./stack";
 
 // Launched from the host simulator as a host app would: the entry pages, their buttons and the return.
@@ -23,6 +23,7 @@ run("entry pages launched from the host simulator", () => {
     await waitUntilSettled(module);
     expect(await moduleRoute(page)).toBe("/login");
     await capture(page, "login");
+    expect(await namelessControls(module)).toEqual([]);
 
     await email.fill("agent@insurance.corvane.test");
     await module.getByLabel("Password", { exact: true }).fill("Agent-Demo-1");
@@ -41,6 +42,7 @@ run("entry pages launched from the host simulator", () => {
     const panel = module.locator('[data-panel="change-password"]');
     await panel.waitFor();
     await capture(page, "change-password");
+    expect(await namelessControls(module)).toEqual([]);
 
     // A new password that breaks the rule stays on the panel.
     await panel.getByLabel("Password", { exact: true }).fill("lowercase");
@@ -70,6 +72,7 @@ run("entry pages launched from the host simulator", () => {
     expect(await moduleRoute(page)).toBe("/unauthorized");
     await expect(module.getByText("Your session has expired!").isVisible()).resolves.toBe(true);
     await capture(page, "unauthorized");
+    expect(await namelessControls(module)).toEqual([]);
 
     await button.click();
     await page.locator("#returns", { hasText: "Returns to the host: 1" }).waitFor();
@@ -96,6 +99,7 @@ run("entry pages launched from the host simulator", () => {
     expect(await moduleRoute(page)).toBe("/forbidden");
     await expect(module.getByText("You are not authorized to access this page!").isVisible()).resolves.toBe(true);
     await capture(page, "forbidden");
+    expect(await namelessControls(module)).toEqual([]);
   });
 
   it("refused permissions show the main page with its settings button", async () => {
@@ -113,5 +117,6 @@ run("entry pages launched from the host simulator", () => {
       module.getByText("This app needs access to your camera and microphone", { exact: false }).isVisible(),
     ).resolves.toBe(true);
     await capture(page, "main");
+    expect(await namelessControls(module)).toEqual([]);
   });
 });

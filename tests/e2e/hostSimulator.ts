@@ -74,6 +74,23 @@ export async function capture(page: Page, name: string): Promise<void> {
   copyFileSync(file, join(docs, `${name}.png`));
 }
 
+const CONTROL_ROLES = ["button", "textbox", "link", "checkbox", "radio", "switch", "combobox", "img"];
+
+/**
+ * The controls of the module's screen that a screen reader could not name: every button, field, link and
+ * image must have an accessible name. Answers the offending lines of the accessibility tree.
+ */
+export async function namelessControls(module: FrameLocator): Promise<string[]> {
+  const tree = await module.locator("body").ariaSnapshot();
+  return tree
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => {
+      const m = /^- (\w+)(?: "([^"]*)")?/.exec(line);
+      return m !== null && CONTROL_ROLES.includes(m[1]) && !m[2];
+    });
+}
+
 /** What the module reported to the host simulator. */
 export function hostRecord(page: Page): Promise<{ events: { type: string; name: string }[]; returns: number }> {
   return page.evaluate(() => (window as unknown as { hostSimulator: { events: []; returns: number } }).hostSimulator);
