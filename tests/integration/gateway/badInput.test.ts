@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { attach, destroy, initGateway, openSession, send, until } from "./helpers/client";
+import type { PluginHandle } from "../../../src/media/gateway";
 import { scriptedHttpGateway, scriptedSocketGateway, type Json } from "./helpers/scripted";
 
 const LOST = "Janus: Lost connection to the server (is it down?)";
@@ -163,5 +164,56 @@ describe("gateway replies a real gateway would not send, over HTTP", () => {
     );
     expect(session.errors).toEqual([]);
     await destroy(session.janus);
+  });
+});
+
+describe("media events of a handle, which a real gateway sends only once media flows", () => {
+  it("passes webrtcup, media and slowlink on, and cleans up locally on hangup and detached", async () => {
+    const scripted = await scriptedSocketGateway((request, out) => {
+      if ((request.body as Json | undefined)?.request !== "media") return;
+      out.send({ janus: "ack", transaction: request.transaction });
+      for (const event of [
+        { janus: "webrtcup" },
+        { janus: "media", type: "video", receiving: true },
+        { janus: "slowlink", uplink: true, lost: 12 },
+        { janus: "hangup", reason: "DTLS alert" },
+        { janus: "detached" },
+      ]) {
+        out.send({ ...event, session_id: 1, sender: 5 });
+      }
+    });
+    stops.push(scripted.stop);
+    initGateway();
+    const session = await openSession({ server: scripted.url });
+    const seen: unknown[][] = [];
+    const handle = await new Promise<PluginHandle>((resolve, reject) =>
+      session.janus.attach({
+        plugin: "janus.plugin.videoroom",
+        webrtcState: (...args) => seen.push(["webrtcState", ...args]),
+        mediaState: (...args) => seen.push(["mediaState", ...args]),
+        slowLink: (...args) => seen.push(["slowLink", ...args]),
+        oncleanup: () => seen.push(["oncleanup"]),
+        ondetached: () => seen.push(["ondetached"]),
+        success: resolve,
+        error: (reason) => reject(new Error(reason)),
+      }),
+    );
+    const before = scripted.received.length;
+    await send(handle, { request: "media" });
+    await until(() => seen.some((s) => s[0] === "ondetached"), 2000, "the detached event");
+    expect(seen).toEqual([
+      ["webrtcState", true],
+      ["mediaState", "video", true, undefined],
+      ["slowLink", true, 12, undefined],
+      ["webrtcState", false, "DTLS alert"],
+      ["oncleanup"],
+      ["ondetached"],
+      ["oncleanup"],
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Neither the hangup nor the detach was answered with a request of ours.
+    expect(scripted.received.slice(before).map((r) => r.janus)).toEqual(["message"]);
+    await expect(send(handle, { request: "exists" })).rejects.toThrow("Invalid handle");
+    await destroy(session.janus, { unload: true });
   });
 });
