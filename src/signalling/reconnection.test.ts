@@ -99,6 +99,9 @@ describe("reconnectFailed", () => {
     expect(service.reconnectionFailed).toBe(true);
     expect(hooks.ops()).toContain("endCall");
     expect(cb.onSocketReconnectionFailed).toHaveBeenCalledOnce();
+    // The socket is given up: nothing of the service stays registered on it.
+    expect(socket().listeners.count()).toBe(0);
+    expect(socket().io.listeners.count()).toBe(0);
   });
 
   it("before any authentication only calls the failure callback", async () => {
