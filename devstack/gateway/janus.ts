@@ -11,6 +11,8 @@ export interface JanusStartOptions {
   name: string;
   /** Seconds without a keep-alive before the gateway ends a session (its own default is 60). */
   sessionTimeout?: number;
+  /** Seconds a session outlives its closed socket so a new connection can claim it (default 0: none). */
+  reclaimSessionTimeout?: number;
   /** Address the transports bind to. */
   host?: string;
   /** Admin API secret; a random one when absent (setting JANUS_ADMIN_SECRET). */
@@ -117,6 +119,7 @@ function writeConfig(dir: string, options: JanusStartOptions, host: string, port
     `admin_secret = "${adminSecret}"`,
     `token_auth = ${tokenAuth}`,
     `session_timeout = ${options.sessionTimeout ?? 60}`,
+    `reclaim_session_timeout = ${options.reclaimSessionTimeout ?? 0}`,
     "hide_dependencies = true",
   ];
   if (options.interface) general.push(`interface = "${options.interface}"`);

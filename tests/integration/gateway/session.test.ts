@@ -22,7 +22,8 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
   const accessToken = "access-" + randomUUID();
 
   beforeAll(async () => {
-    gw = await startJanus({ name: "janus1" });
+    // Sessions outlive their socket for a while, so a reconnect can claim them.
+    gw = await startJanus({ name: "janus1", reclaimSessionTimeout: 5 });
     await gw.addToken(token);
   });
   afterAll(async () => {
@@ -262,6 +263,21 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       }
       await destroy(session.janus);
     });
+  });
+
+  it("reconnect claims the same session on a new socket", async () => {
+    const { logger, sockets } = initGateway();
+    const session = await openSession({ server: gw.wsUrl, token });
+    const id = session.janus.getSessionId();
+    await new Promise<void>((resolve, reject) =>
+      session.janus.reconnect({ success: resolve, error: (reason) => reject(new Error(reason)) }),
+    );
+    expect(session.janus.getSessionId()).toBe(id);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(logger.has("Janus: Claimed session: " + id)).toBe(true);
+    await attach(session.janus);
+    expect(session.errors).toEqual([]);
+    expect(await destroy(session.janus)).toEqual({ ok: true });
   });
 
   it("falls back along a server list to the first that works", async () => {
