@@ -88,7 +88,8 @@ function closeModule(reason) {
 async function launch() {
   const params = await launchParameters();
   const url = `/?${params.toString()}`;
-  $("launch-url").textContent = url;
+  // The address is shown for reading; the token in it stays off the screen.
+  $("launch-url").textContent = url.replace(/accessToken=[^&]*/, "accessToken=(hidden)");
   phone.classList.remove("is-closed");
   frame.src = url;
   addEvent(`launch ${params.get("useModule")} on ${params.get("platform")}`);
