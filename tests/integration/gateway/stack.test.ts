@@ -169,6 +169,33 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
       return { util, logger, sockets };
     }
 
+    it("takes the room's server from the backend's load balancer and reaches that gateway through the front", async () => {
+      const mod = moduleOn(backend);
+      mod.s.tokenStorage.store(accessToken);
+      const { logger, sockets } = probe();
+      const util = new JanusUtil({
+        logger,
+        timers: globalTimers,
+        http: nodeGatewayHttp({ ca: stack.caPem }),
+        webSocket: sockets.factory,
+        getServerName: async (room) =>
+          (await mod.s.loadBalancerService.getJanusGatewayServerName(room)).data.serverName,
+      });
+      const rooms = [71001, 71002];
+      const chosen = await Promise.all(rooms.map((room) => util.selectGateway(room, host)));
+      expect(chosen.map((c) => c.url)).toEqual([`wss://${host}`, `wss://${host}`]);
+      expect(new Set(chosen.map((c) => c.serverName))).toEqual(new Set(["janus1", "janus2"]));
+
+      const token = (await signallingAs(AGENT.userId)("generate_janus_auth_token", { jwtToken: accessToken, user: {} }))
+        .token as string;
+      for (const { serverName, url } of chosen) {
+        initGateway({ authToken: accessToken, serverName, ca: stack.caPem, appointmentId: 71001 });
+        const session = await openSession({ server: url, token });
+        expect(await sessionsOn(serverName === "janus1" ? 0 : 1)).toContain(session.janus.getSessionId());
+        await destroy(session.janus);
+      }
+    });
+
     it("picks the WebSocket origin, without path or query, when the socket opens", async () => {
       const { util, sockets } = probe();
       expect(await util.getJanusServer("janus1", host)).toBe(`wss://${host}`);
