@@ -76,6 +76,11 @@ export interface SignallingOptions {
   tokenExpiryCheckMs?: number;
   /** How long a member who dropped without leaving stays inactive before it is reported offline. */
   offlineGraceMs?: number;
+  /**
+   * Room records, as a store outside the server keeps them: a server started with the records of one
+   * that stopped knows who was in each room.
+   */
+  rooms?: Map<string, Map<string, RoomMember>>;
   /** The shared backend state; a function when the backend starts after this server. */
   store?: SignallingStore | (() => SignallingStore | null);
   extensions?: SignallingExtension[];
@@ -121,7 +126,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
   const serverNow = () => Date.now() + skew;
   const http = createServer();
   const io = new Server(http, { transports: ["websocket"], serveClient: false });
-  const rooms = new Map<string, Map<string, RoomMember>>();
+  const rooms = options.rooms ?? new Map<string, Map<string, RoomMember>>();
   const stateLogs: StateLogEntry[] = [];
   const silenced = new Set<string>();
   const connections = new Map<string, Connection>();
@@ -168,6 +173,21 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     clearGrace(key);
     if (voluntary) settle();
     else graceTimers.set(key, setTimeout(settle, graceMs));
+  };
+
+  /** A member that lost its connection is reported offline unless it comes back within the grace time. */
+  const awaitReturn = (room: string, corvaneSocketId: string) => {
+    clearGrace(corvaneSocketId);
+    graceTimers.set(
+      corvaneSocketId,
+      setTimeout(() => {
+        graceTimers.delete(corvaneSocketId);
+        const current = rooms.get(room)?.get(corvaneSocketId);
+        if (!current || current.active) return;
+        removeMember(room, corvaneSocketId);
+        io.to(room).emit("offline", current.user);
+      }, graceMs),
+    );
   };
 
   const membersOf = (room: string) => {
@@ -536,19 +556,17 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
       // A dropped connection may come back: inactive first, offline when the grace time is over.
       member.active = false;
       io.to(room).emit("inactivate_user", member.user);
-      clearGrace(corvaneSocketId);
-      graceTimers.set(
-        corvaneSocketId,
-        setTimeout(() => {
-          graceTimers.delete(corvaneSocketId);
-          const current = rooms.get(room)?.get(corvaneSocketId);
-          if (!current || current.active) return;
-          removeMember(room, corvaneSocketId);
-          io.to(room).emit("offline", current.user);
-        }, graceMs),
-      );
+      awaitReturn(room, corvaneSocketId);
     });
   });
+
+  // Members kept from a server that stopped have lost their sockets: they are inactive until they report back.
+  for (const [room, members] of rooms) {
+    for (const [corvaneSocketId, member] of members) {
+      member.active = false;
+      awaitReturn(room, corvaneSocketId);
+    }
+  }
 
   const expiryTimer = setInterval(() => {
     const nowSeconds = Date.now() / 1000;
@@ -611,19 +629,26 @@ export interface SignallingBackend {
   control: { setConfiguration(companyId: number, type: string, values: Record<string, string>): void };
 }
 
+/** The room records of each backend's signalling side; they outlive a stopped server. */
+const roomsOfBackend = new WeakMap<SignallingBackend, Map<string, Map<string, RoomMember>>>();
+
 /**
  * The dev stack's signalling server over a running backend: tokens verified by the backend, chat history
- * and agent states written into its state, and this server's address published as every company's
- * SIGNAL_SERVER / SIGNAL_SERVER_URL. Started again on the same port, it takes over from a stopped one.
+ * and agent states written into its state, room records kept across restarts, and this
+ * server's address published as every company's SIGNAL_SERVER / SIGNAL_SERVER_URL. Started again on the same
+ * port, it takes over from a stopped one.
  */
 export async function startSignallingFor(
   backend: SignallingBackend,
-  options: Omit<SignallingOptions, "verifyToken" | "store"> = {},
+  options: Omit<SignallingOptions, "verifyToken" | "store" | "rooms"> = {},
 ): Promise<SignallingHandle> {
+  let rooms = roomsOfBackend.get(backend);
+  if (!rooms) roomsOfBackend.set(backend, (rooms = new Map()));
   const handle = await startSignalling({
     ...options,
     verifyToken: (token) => backend.verifyToken(token),
     store: backend.state,
+    rooms,
   });
   for (const companyId of backend.state.companies.keys()) {
     backend.control.setConfiguration(companyId, "SIGNAL_SERVER", { SIGNAL_SERVER_URL: handle.url });

@@ -272,7 +272,7 @@ export interface Stack {
 }
 
 /** A seeded backend and the signalling server over it, on free loopback ports. */
-export async function startStack(options: Omit<SignallingOptions, "verifyToken" | "store" | "port"> = {}) {
+export async function startStack(options: Omit<SignallingOptions, "verifyToken" | "store" | "rooms" | "port"> = {}) {
   const backend = await startBackend({ port: 0 });
   const wire: WireEvent[] = [];
   const recorder: SignallingExtension = ({ socket, connection }) =>

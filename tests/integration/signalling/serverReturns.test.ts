@@ -78,6 +78,13 @@ describe("the signalling server stops during a session and comes back", () => {
     );
   });
 
+  it("the server that took over knows the room from before, and the returning member is active on its new socket", async () => {
+    const id = customer.user.corvaneSocketId;
+    await until(() => stack.sent(id, "socket_reconnected").length === 1, "the customer's return");
+    await until(() => stack.signalling.rooms.get("500")?.get(id)?.active === true, "the member active again");
+    expect(stack.signalling.rooms.get("500")?.get(id)?.socketId).toBe(customer.service.core.socket?.id);
+  });
+
   it("leaves no timer or handler running once the socket is closed", () => {
     agent.service.disconnectCurrentUserSocket();
     customer.service.disconnectCurrentUserSocket();
