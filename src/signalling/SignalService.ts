@@ -4,6 +4,7 @@ import { Connection } from "./connection";
 import { SignalCore } from "./core";
 import type { CallSessionHooks, SignalServiceDeps } from "./deps";
 import { HandshakeRelay } from "./handshake";
+import { QueueReactions, type QueueSocketEvent, type QueueSocketHandler } from "./laterReactions";
 import { MessageDispatch } from "./messageDispatch";
 import { PeerMessenger, type PeerAck } from "./peerMessages";
 import { registerPeerReactions } from "./peerReactions";
@@ -37,6 +38,7 @@ export class SignalService {
   private readonly messenger: PeerMessenger;
   private readonly dispatch: MessageDispatch;
   private readonly handshake: HandshakeRelay;
+  private readonly queueReactions: QueueReactions;
 
   constructor(deps: SignalServiceDeps, io: IoFactory = socketIoFactory) {
     const core = new SignalCore(deps);
@@ -47,7 +49,8 @@ export class SignalService {
     this.handshake = new HandshakeRelay(core, this.messenger);
     this.stateLogs = new StateLogs(core);
     this.reconnection = new Reconnection(core, (err) => this.connection.giveUp(err));
-    this.connection = new Connection(core, io, [this.presence, this.reconnection, this.dispatch]);
+    this.queueReactions = new QueueReactions(core);
+    this.connection = new Connection(core, io, [this.presence, this.reconnection, this.dispatch, this.queueReactions]);
     registerPeerReactions(core, this.dispatch, this.messenger, this.handshake);
   }
 
@@ -92,6 +95,11 @@ export class SignalService {
   /** Sets the reaction to a received peer message type. */
   registerMessageHandler<K extends ReceivedPeerType>(type: K, handler: PeerMessageHandler<K>): Unsubscribe {
     return this.dispatch.register(type, handler);
+  }
+
+  /** Sets the reaction to a queue socket event that `connect` registers. */
+  registerQueueHandler<K extends QueueSocketEvent>(event: K, handler: QueueSocketHandler<K>): Unsubscribe {
+    return this.queueReactions.install(event, handler);
   }
 
   /** Adds a socket handler that every `connect` registers again (queue and call events). */

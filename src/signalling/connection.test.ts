@@ -243,3 +243,22 @@ describe("disconnectCurrentUserSocket", () => {
     expect(sockets).toHaveLength(2);
   });
 });
+
+describe("queue socket events", () => {
+  it("are registered by connect and logged until the queue side installs a reaction, which a reconnect keeps", async () => {
+    const { service, deps, socket, connectAs } = serviceWithFakeSockets();
+    await connectAs(participant(1));
+    socket().fire("clients_in_queue", 300, ["mobile-c1"], 1);
+    expect(deps.log.has("Signalling: clients_in_queue has no reaction installed")).toBe(true);
+
+    const seen: unknown[][] = [];
+    const off = service.registerQueueHandler("clients_in_queue", (...args) => seen.push(args));
+    await connectAs(participant(1));
+    socket().fire("clients_in_queue", 300, ["mobile-c1"], 1);
+    expect(seen).toEqual([[300, ["mobile-c1"], 1]]);
+
+    off();
+    socket().fire("clients_in_queue", 300, [], 0);
+    expect(seen).toHaveLength(1);
+  });
+});

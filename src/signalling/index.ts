@@ -9,3 +9,4 @@ export type * from "./deps";
 export type * from "./types";
 export type * from "./peerTypes";
 export type { PeerAck } from "./peerMessages";
+export type { QueueSocketEvent, QueueSocketEvents, QueueSocketHandler } from "./laterReactions";

@@ -68,6 +68,13 @@ const socketCases: Case[] = [
     args: () => [value],
     logged: "Signalling: server_time_sync ignored, malformed reply",
   })),
+  // The queue side reads these itself; until it is installed they are only logged.
+  ...["clients_in_queue", "agents_in_queue", "client_queue_order", "occupy_user"].map((event): Case => ({
+    name: `${event} with a text`,
+    event,
+    args: () => ["not a queue"],
+    logged: `Signalling: ${event} has no reaction installed`,
+  })),
   {
     name: "check_connection without an acknowledgement",
     event: "check_connection",
