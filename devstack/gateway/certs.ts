@@ -1,5 +1,6 @@
 // A throw-away certificate authority and server certificate, made with the openssl CLI at start.
 import { execFileSync } from "node:child_process";
+import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
@@ -11,6 +12,14 @@ export interface DevCertificates {
   caPath: string;
   certPem: string;
   keyPem: string;
+  /** Base64 SHA-256 of the server key (what Chromium's --ignore-certificate-errors-spki-list names). */
+  spkiSha256: string;
+}
+
+/** Base64 SHA-256 of a certificate's public key, in its DER SubjectPublicKeyInfo form. */
+export function spkiSha256(certPem: string): string {
+  const der = createPublicKey(certPem).export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
 }
 
 export function opensslInstalled(): boolean {
@@ -70,10 +79,12 @@ export function makeDevCertificates(dir: string, hosts: string[]): DevCertificat
     "-extfile",
     "server.ext",
   ]);
+  const certPem = readFileSync(join(dir, "server.pem"), "utf8");
   return {
     caPem: readFileSync(join(dir, "ca.pem"), "utf8"),
     caPath: join(dir, "ca.pem"),
-    certPem: readFileSync(join(dir, "server.pem"), "utf8"),
+    certPem,
     keyPem: readFileSync(join(dir, "server.key"), "utf8"),
+    spkiSha256: spkiSha256(certPem),
   };
 }

@@ -35,6 +35,11 @@ export interface TlsFront {
   /** PEM of the authority that signed the front's certificate; clients trust exactly this. */
   caPem: string;
   caPath: string;
+  /**
+   * Base64 SHA-256 of the front's key: Chromium trusts exactly this certificate with
+   * --ignore-certificate-errors-spki-list=<value> (no switch that turns checking off for everything).
+   */
+  spkiSha256: string;
   setRoute(name: string, route: GatewayRoute): void;
   removeRoute(name: string): void;
   stop(): Promise<void>;
@@ -186,6 +191,7 @@ export async function startTlsFront(options: TlsFrontOptions): Promise<TlsFront>
     url: `https://${host}:${port}`,
     caPem: certs.caPem,
     caPath: certs.caPath,
+    spkiSha256: certs.spkiSha256,
     setRoute: (name, route) => void routes.set(name, route),
     removeRoute: (name) => void routes.delete(name),
     stop: async () => {

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
+import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle } from "../../../devstack/backend/types";
@@ -62,6 +64,19 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
     });
     expect(stack.frontUrl).toBe(`https://127.0.0.1:${stack.front.port}`);
     expect(stack.servers.map((s) => s.name)).toEqual(["janus1", "janus2"]);
+  });
+
+  it("presents a certificate of the local CA whose key hash it publishes for browsers", async () => {
+    const presented = await new Promise<Buffer>((resolve, reject) => {
+      const socket = tlsConnect({ host: "127.0.0.1", port: stack.front.port, ca: stack.caPem }, () => {
+        const certificate = socket.getPeerX509Certificate();
+        if (certificate) resolve(certificate.publicKey.export({ type: "spki", format: "der" }));
+        else reject(new Error("no peer certificate"));
+        socket.end();
+      });
+      socket.once("error", reject);
+    });
+    expect(createHash("sha256").update(presented).digest("base64")).toBe(stack.front.spkiSha256);
   });
 
   it("issues a gateway token on both gateways over signalling and withdraws it again", async () => {
