@@ -193,7 +193,7 @@ describe("malformed input from the server and from peers", () => {
     [sender] = host.service.onlineUsers;
     host.hooks.openSession(601);
   });
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   /** Everything a malformed event could change or cause. */
   const snapshot = () =>

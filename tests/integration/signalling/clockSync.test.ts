@@ -17,7 +17,7 @@ describe("clock sync against a server whose clock runs ahead", () => {
     agent.platform.localStorage.setItem("session_id", "login-session-7");
     await agent.connect();
   });
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("holds a state log back until the first sample and converts its time then", async () => {
     const id = agent.user.corvaneSocketId;

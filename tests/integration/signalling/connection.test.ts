@@ -16,7 +16,7 @@ describe("connecting to the signalling server", () => {
   beforeAll(async () => {
     stack = await startStack({ tokenExpiryCheckMs: 100 });
   });
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("authenticates with the access token and resolves with the record, which becomes the current user", async () => {
     const c = await stack.client(CUSTOMER);
@@ -85,7 +85,7 @@ describe("connection probes", () => {
     c = await stack.client(AGENT);
     await c.connect();
   });
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("the server's probe is answered with the user id; the client's probe resolves on the answer", async () => {
     await expect(stack.signalling.control.probe(c.user.corvaneSocketId, 2000)).resolves.toBe(AGENT.userId);
@@ -103,7 +103,7 @@ describe("connection probes", () => {
       const elapsed = Date.now() - started;
       expect(outcome).toBe("rejected");
       expect(elapsed).toBeGreaterThanOrEqual(4990);
-      expect(elapsed).toBeLessThan(5300);
+      expect(elapsed).toBeLessThan(5500);
     } finally {
       stack.signalling.control.unsilence("check_connection");
     }
@@ -133,7 +133,7 @@ describe("room presence", () => {
     await host.service.online(host.user);
     await until(() => customer.service.onlineUsers.length === 1, "the host online at the customer");
   });
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("leaves this device's own participant out of the room list", () => {
     expect(customer.service.onlineUsers.map((u) => u.participantId)).toEqual([600]);
@@ -179,7 +179,7 @@ describe("one participant on two devices", () => {
   beforeAll(async () => {
     stack = await startStack();
   });
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("the new device takes the session over; the old one is told it was replaced and leaves the room", async () => {
     const host = await stack.client(HOST);

@@ -36,7 +36,7 @@ describe("peer messages between two clients in one room", () => {
     [hostAtCustomer] = customer.service.onlineUsers;
     [customerAtHost] = host.service.onlineUsers;
   });
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("a chat to ALL goes out with target null and the token in the extra object, and is stored", async () => {
     await customer.service.sendChatMessage({

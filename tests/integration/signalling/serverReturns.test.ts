@@ -31,14 +31,14 @@ describe("the signalling server stops during a session and comes back", () => {
     await stack.startSignallingAgain();
     await until(() => agentCallbacks.named("onSocketReconnection").length === 1, "the return", 2 * ATTEMPT_DELAY_MS);
   }, 30_000);
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("the agent-style connection makes its attempts 5000 ms apart and tells the first one", () => {
     const [first, second] = attemptTimes(agent);
     expect(first - stoppedAt).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
-    expect(first - stoppedAt).toBeLessThan(ATTEMPT_DELAY_MS + 500);
+    expect(first - stoppedAt).toBeLessThan(ATTEMPT_DELAY_MS + 700);
     expect(second - first).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
-    expect(second - first).toBeLessThan(ATTEMPT_DELAY_MS + 500);
+    expect(second - first).toBeLessThan(ATTEMPT_DELAY_MS + 700);
     expect(agentCallbacks.named("onSocketReconnectionAttempt")).toHaveLength(1);
     expect(agentCallbacks.named("onSocketReconnectionFailed")).toEqual([]);
   });

@@ -34,7 +34,7 @@ describe("the signalling server stops during a session and stays down", () => {
       1000,
     );
   }, 30_000);
-  afterAll(() => stack.stop());
+  afterAll(() => stack?.stop());
 
   it("makes exactly 3 attempts, 5000 ms apart, then runs reconnectFailed", () => {
     const times = attemptTimes(agent);
