@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Logger } from "../../backend/logging/Logger";
+import { globalTimers } from "../../platform/common";
+import { Janus } from "./session";
+import { resetGatewayLibrary } from "./library";
+import type { GatewaySocket, GatewayWebSocketFactory } from "./types";
+
+/** A socket the test opens, answers and fails by hand. */
+class FakeSocket implements GatewaySocket {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onclose: ((event: { code: number; reason: unknown }) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+  constructor(readonly url: string) {}
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  fail(): void {
+    this.onerror?.({ message: "refused" });
+  }
+  answer(message: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+function logger(): Logger & { texts: string[] } {
+  const texts: string[] = [];
+  const push = (...v: unknown[]) => void texts.push(v.join(" "));
+  return { texts, trace: push, debug: push, info: push, warn: push, error: push, critical: push };
+}
+
+function setUp() {
+  const sockets: FakeSocket[] = [];
+  const factory: GatewayWebSocketFactory = (url) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket;
+  };
+  const log = logger();
+  const callback = vi.fn();
+  let n = 0;
+  const random = { getRandomAlphaNumericString: () => `tx${++n}`.padEnd(12, "0") };
+  Janus.init({ logger: log, timers: globalTimers, random, webSocket: factory, serverName: "janus 2", callback });
+  return { sockets, log, callback };
+}
+
+/** A client over the fake socket whose session the test has created. */
+function connected(options: { keepAlivePeriod?: unknown; token?: string } = {}) {
+  const env = setUp();
+  const error = vi.fn();
+  const janus = new Janus({
+    server: "wss://gw.test",
+    token: options.token,
+    keepAlivePeriod: options.keepAlivePeriod as number,
+    error,
+  });
+  const socket = env.sockets[0]!;
+  socket.open();
+  socket.answer({ janus: "success", transaction: socket.sent[0]!.transaction, data: { id: 77 } });
+  return { ...env, janus, socket, error };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetGatewayLibrary();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("gateway client set-up", () => {
+  it("refuses to start before init, and without a server", () => {
+    const before = vi.fn();
+    new Janus({ server: "wss://gw.test", error: before });
+    expect(before).toHaveBeenCalledWith("Janus: Library not initialized");
+
+    const first = setUp();
+    const { callback, log, sockets } = setUp();
+    // Every init calls back; only the first one initialises.
+    expect([first.callback.mock.calls.length, callback.mock.calls.length]).toEqual([1, 1]);
+    expect(first.log.texts).toContain("Janus: Initializing library");
+    expect(log.texts).not.toContain("Janus: Initializing library");
+    for (const server of ["", []]) {
+      const error = vi.fn();
+      new Janus({ server, error });
+      expect(error).toHaveBeenCalledWith("Invalid server url");
+    }
+    expect(sockets).toHaveLength(0);
+  });
+
+  it("opens the socket with the server name and creates the session with the token", () => {
+    const { socket, janus } = connected({ token: "gw-secret-token" });
+    expect(socket.url).toBe("wss://gw.test?serverName=janus%202");
+    expect(socket.sent[0]).toEqual({ janus: "create", transaction: "tx1000000000", token: "gw-secret-token" });
+    expect(janus.getSessionId()).toBe(77);
+    expect(janus.isConnected()).toBe(true);
+  });
+});
+
+describe("keep-alive", () => {
+  it.each([
+    ["the given period", 1000, 1000],
+    ["25000 ms for a value that is not a number", "soon", 25000],
+  ])("is sent every %s while connected", (_case, period, expected) => {
+    const { socket } = connected({ keepAlivePeriod: period, token: "gw-secret-token" });
+    vi.advanceTimersByTime(expected - 1);
+    expect(socket.sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(socket.sent[1]).toMatchObject({ janus: "keepalive", session_id: 77, token: "gw-secret-token" });
+    vi.advanceTimersByTime(expected);
+    expect(socket.sent.filter((m) => m.janus === "keepalive")).toHaveLength(2);
+  });
+
+  it("stops when the socket closes, which is reported once as the lost connection", () => {
+    const { socket, error } = connected({ keepAlivePeriod: 1000 });
+    socket.onclose?.({ code: 1006, reason: "" });
+    vi.advanceTimersByTime(5000);
+    expect(socket.sent).toHaveLength(1);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith("Janus: Lost connection to the server (is it down?)");
+  });
+});
+
+describe("a list of servers", () => {
+  it("tries the next one 200 ms after a failure and gives up after the last", () => {
+    const { sockets, log } = setUp();
+    const error = vi.fn();
+    new Janus({ server: ["wss://a.test", "wss://b.test"], error });
+    expect(sockets.map((s) => s.url)).toEqual(["wss://a.test?serverName=janus%202"]);
+    sockets[0]!.fail();
+    vi.advanceTimersByTime(199);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    expect(log.texts).toContain("Janus: Server #2: trying WebSockets to contact Janus (wss://b.test)");
+    sockets[1]!.fail();
+    vi.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+    expect(error).toHaveBeenCalledWith(
+      "Janus: Error connecting to any of the provided Janus servers: Is the server down?",
+    );
+  });
+});
+
+describe("destroy", () => {
+  it("over WebSocket waits for the answer to its own transaction, then reports success and destroyed", () => {
+    const env = setUp();
+    const destroyed = vi.fn();
+    const janus = new Janus({ server: "wss://gw.test", destroyed });
+    const socket = env.sockets[0]!;
+    socket.open();
+    socket.answer({ janus: "success", transaction: socket.sent[0]!.transaction, data: { id: 77 } });
+    const success = vi.fn();
+    janus.destroy({ success });
+    const request = socket.sent[1]!;
+    expect(request).toMatchObject({ janus: "destroy", session_id: 77 });
+    socket.answer({ janus: "success", transaction: "someone-else", session_id: 77 });
+    expect(success).not.toHaveBeenCalled();
+    socket.answer({ janus: "success", transaction: request.transaction, session_id: 77 });
+    expect(success).toHaveBeenCalledTimes(1);
+    expect(destroyed).toHaveBeenCalledTimes(1);
+    expect(janus.isConnected()).toBe(false);
+  });
+});
