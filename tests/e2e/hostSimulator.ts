@@ -61,14 +61,16 @@ export async function waitUntilSettled(module: FrameLocator): Promise<void> {
 }
 
 /**
- * Captures the module's screen (the phone in the host simulator) under test-artifacts/screenshots/ and
- * copies it to docs/screenshots/ for the README.
+ * Captures the module's screen (the phone in the host simulator) under test-artifacts/screenshots/. With
+ * UPDATE_SCREENSHOTS=1 it also refreshes the README's copy in docs/screenshots/, so an ordinary run leaves
+ * the checkout untouched.
  */
 export async function capture(page: Page, name: string): Promise<void> {
   const file = join(SCREENSHOTS, `${name}.png`);
   // Let Ionic's enter transitions finish so the picture shows the page at rest.
   await page.waitForTimeout(450);
   await page.locator("#module").screenshot({ path: file });
+  if (process.env.UPDATE_SCREENSHOTS !== "1") return;
   const docs = join(root, "docs", "screenshots");
   mkdirSync(docs, { recursive: true });
   copyFileSync(file, join(docs, `${name}.png`));
