@@ -109,6 +109,27 @@ describe("connection probes", () => {
     }
   });
 
+  it("the iOS liveness re-arm keeps a connection that hears from the server within 100 ms", async () => {
+    const phone = await stack.client(AGENT);
+    await phone.connect();
+    phone.service.triggerReconnectMechanismForIos();
+    stack.signalling.control.emitTo(phone.user.corvaneSocketId, "server_notice", "still here");
+    await quiet(300);
+    expect(phone.service.isConnected()).toBe(true);
+  });
+
+  it("the iOS liveness re-arm closes a connection that hears nothing within 100 ms, and reconnection starts", async () => {
+    const phone = await stack.client(AGENT);
+    const callbacks = recordingCallbacks();
+    await phone.connect(callbacks.callbacks);
+    const started = Date.now();
+    phone.service.triggerReconnectMechanismForIos();
+    await until(() => !phone.service.isConnected(), "the connection declared closed", 1000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(95);
+    expect((phone.service.core.socket as unknown as { active: boolean }).active).toBe(true);
+    phone.service.disconnectCurrentUserSocket();
+  });
+
   it("requests without a connected socket fail with the system's text and send nothing", async () => {
     const idle = await stack.client(CUSTOMER);
     await expect(idle.service.checkConnection()).rejects.toMatchObject({ reason: "No socket connection." });
