@@ -1,3 +1,5 @@
+import { Server } from "node:net";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AGENT,
@@ -31,6 +33,34 @@ describe("connecting to the signalling server", () => {
     // The public company configurations are loaded on every connect.
     expect(c.service.callConfigurations.SIGNAL_SERVER).toEqual({ SIGNAL_SERVER_URL: stack.signalling.url });
     expect(c.service.callConfigurations.CALL).toEqual({ CALL_ARCHITECTURE: "MESH" });
+  });
+
+  it("opens a fresh socket when the earlier one was closed", async () => {
+    const c = await stack.client(CUSTOMER);
+    await c.connect();
+    const first = c.service.core.socket;
+    const firstId = c.user.socket;
+    c.service.disconnectCurrentUserSocket();
+    expect(c.service.isConnected()).toBe(false);
+
+    const user = await c.connect();
+    expect(c.service.core.socket).not.toBe(first);
+    expect(user.socket).not.toBe(firstId);
+    expect(stack.sent(c.user.corvaneSocketId, "authenticate")).toHaveLength(2);
+  });
+
+  it("tells the screens and the host application when the server cannot be reached", async () => {
+    const c = await stack.client(CUSTOMER);
+    const server = new Server();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const deadPort = (server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    const connecting = c.service.connect(`http://127.0.0.1:${deadPort}`, c.token, c.user);
+    await until(() => c.eventsNamed("onSignalServiceConnectError").length === 1, "connect_error");
+    expect(c.bridge("dispatchEvent")[0]).toEqual(["ON_SOCKET_CONNECTION_FAIL", { error: expect.any(String) }]);
+    c.service.disconnectCurrentUserSocket();
+    await expect(connecting).rejects.toMatchObject({ reason: "No socket connection." });
   });
 
   it("rejects when the server refuses the token", async () => {
