@@ -4,7 +4,7 @@ import { startBackend } from "./backend/index";
 import type { BackendHandle } from "./backend/types";
 import { janusInstalled, startGatewayStack, type GatewayStack } from "./gateway/index";
 import { hostSimulatorRoutes } from "./host/routes";
-import { startSignalling, type SignallingHandle } from "./signalling/index";
+import { startSignallingFor, type SignallingHandle } from "./signalling/index";
 import { startWebServer, type WebServerHandle } from "./web";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,29 +45,28 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     started.length = 0;
   };
   try {
-    // The backend hands the signalling address to the module, so the signalling port is known first.
+    // The gateways check access tokens with the backend, which starts after them.
     let backendRef: BackendHandle | null = null;
     const gateway =
       (options.gateways ?? janusInstalled())
         ? await startGatewayStack({ backend: () => backendRef, turnSecret: options.turnSecret })
         : null;
     if (gateway) started.push(gateway);
-    const signalling = await startSignalling({
-      port: options.signallingPort ?? 0,
-      verifyToken: (token) => backendRef?.verifyToken(token) ?? null,
-      extensions: gateway ? [gateway.signallingExtension] : [],
-    });
-    started.push(signalling);
     const backend = await startBackend({
       port: options.backendPort ?? 0,
       tokenSecret: options.tokenSecret,
       turnSecret: options.turnSecret,
       callArchitecture: options.callArchitecture ?? (gateway ? "SFU" : "MESH"),
-      signallingUrl: signalling.url,
       ...gateway?.backendOptions,
     });
     backendRef = backend;
     started.push(backend);
+    // Publishes its own address as every company's signalling server and shares the backend's state.
+    const signalling = await startSignallingFor(backend, {
+      port: options.signallingPort ?? 0,
+      extensions: gateway ? [gateway.signallingExtension] : [],
+    });
+    started.push(signalling);
     const web = await startWebServer({
       port: options.webPort ?? 0,
       mounts: { "/": options.distDir ?? join(root, "dist"), "/host/": join(root, "devstack", "host") },

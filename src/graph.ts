@@ -34,13 +34,16 @@ import { StorageDownloadService } from "./backend/services/StorageDownloadServic
 import { SurveyResultService } from "./backend/services/SurveyResultService";
 import { TokenService } from "./backend/services/TokenService";
 import { UserService } from "./backend/services/UserService";
+import { NativeMedia } from "./media/native/NativeMedia";
 import { MediaProcessingService } from "./media/records/MediaProcessingService";
 import { MediaRecordService } from "./media/records/MediaRecordService";
 import type { AppEvents } from "./shell/events";
 import { HostBridge } from "./shell/HostBridge";
 import { Identifiers } from "./shell/identifiers";
 import { MemoryNavigator, type ScreenNavigator } from "./shell/navigation";
+import type { Translate } from "./shell/Localisation";
 import { RandomUtil } from "./shell/RandomUtil";
+import { createSignalService } from "./signalling/createSignalService";
 
 export interface GraphOptions {
   /** Screen navigation; the browser build passes the router's, tests a memory one. */
@@ -119,6 +122,21 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   const storageDownloadService = new StorageDownloadService(new AxiosHttpClient([]), servicePath, tokenStorage);
   const mediaRecordService = new MediaRecordService(api, log);
   const mediaProcessingService = new MediaProcessingService(api);
+  const nativeMedia = new NativeMedia({ bridge, page: platform.page, isAndroid: () => platform.isAndroid(), log });
+  // The shell's localisation starts later; until it does, a lookup shows the key itself.
+  let translate: Translate = (key) => key;
+  const signalService = createSignalService({
+    platform,
+    events,
+    log,
+    configurationService,
+    redisSignalService,
+    userService,
+    tokenStorage,
+    host,
+    nativeMedia,
+    t: (key, params) => translate(key, params),
+  });
 
   return {
     platform,
@@ -163,6 +181,12 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     storageDownloadService,
     mediaRecordService,
     mediaProcessingService,
+    nativeMedia,
+    signalService,
+    /** Hands the active translation lookup to the services that show texts. */
+    setTranslation(t: Translate): void {
+      translate = t;
+    },
   };
 }
 

@@ -9,7 +9,6 @@ import "@ionic/vue/css/padding.css";
 import "./shell/theme.css";
 import App from "./App.vue";
 import { createServices } from "./graph";
-import { NativeMedia } from "./media/native/NativeMedia";
 import { CordovaPlatform } from "./platform/cordova/CordovaPlatform";
 import type { Platform } from "./platform/types";
 import { WebPlatform } from "./platform/web/WebPlatform";
@@ -52,15 +51,6 @@ const shell = createShell(services, {
   buildSettings: buildSettingsFromEnv(import.meta.env),
   statusBar: statusBarOf(window),
 });
-const nativeMedia = new NativeMedia({
-  bridge: services.bridge,
-  page: {
-    devicePixelRatio: () => platform.page.devicePixelRatio(),
-    scrollOffset: () => ({ x: window.scrollX, y: window.scrollY }),
-  },
-  isAndroid: () => platform.isAndroid(),
-  log: services.log,
-});
 
 const app = createApp(App);
 app.use(IonicVue, {
@@ -73,7 +63,7 @@ app.use(IonicVue, {
 app.use(router);
 provideShell(app, shell, navigator, {
   viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  setVideoView: (layout) => nativeMedia.setVideoView(layout),
+  setVideoView: (layout) => services.nativeMedia.setVideoView(layout),
 });
 app.directive("check-to-hide", checkToHide);
 app.directive(

@@ -32,6 +32,7 @@ export function createShell(services: Services, options: ShellOptions) {
     log,
   });
   const t = localisation.t;
+  services.setTranslation(t);
   const state = createShellState();
   const waitingPage = new WaitingPage();
   const toastr = new ToastrService(host, t);
