@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import * as surface from "./index";
+
+describe("public surface", () => {
+  it("builds the run's service graph over the fake platform from its own exports", () => {
+    const platform = new surface.FakePlatform();
+    const services = surface.createServices(platform);
+    expect(services.userService).toBeInstanceOf(surface.UserService);
+    expect(services.signalService).toBeInstanceOf(surface.SignalService);
+    expect(services.nativeMedia).toBeInstanceOf(surface.NativeMedia);
+    // The graph's services reach the native side through the platform they were built over.
+    services.host.setLogParameters(null, null, undefined, undefined);
+    expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);
+  });
+
+  it("keeps the plain name for the area it belongs to where two areas share one", () => {
+    expect(surface.redact).not.toBe(surface.redactGatewayText);
+    expect(surface.Janus).not.toBe(surface.GatewayJanus);
+    expect(typeof surface.TimeSync).toBe("function");
+    expect(typeof surface.P2PVideoCallService).toBe("function");
+    expect(typeof surface.CordovaPlatform).toBe("function");
+  });
+});
