@@ -34,7 +34,13 @@ import { StorageDownloadService } from "./backend/services/StorageDownloadServic
 import { SurveyResultService } from "./backend/services/SurveyResultService";
 import { TokenService } from "./backend/services/TokenService";
 import { UserService } from "./backend/services/UserService";
+import { fetchGatewayHttp } from "./media/gateway/http-fetch";
+import { JanusUtil } from "./media/gateway/JanusUtil";
+import { gatewayWebSocketFactory } from "./media/gateway/socket-factory";
+import { P2PVideoCallService } from "./media/mesh/P2PVideoCallService";
+import { janusFactory } from "./media/native/Janus";
 import { NativeMedia } from "./media/native/NativeMedia";
+import { sessionFactory } from "./media/native/Session";
 import { MediaProcessingService } from "./media/records/MediaProcessingService";
 import { MediaRecordService } from "./media/records/MediaRecordService";
 import type { AppEvents } from "./shell/events";
@@ -122,7 +128,36 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   const storageDownloadService = new StorageDownloadService(new AxiosHttpClient([]), servicePath, tokenStorage);
   const mediaRecordService = new MediaRecordService(api, log);
   const mediaProcessingService = new MediaProcessingService(api);
-  const nativeMedia = new NativeMedia({ bridge, page: platform.page, isAndroid: () => platform.isAndroid(), log });
+  const isAndroid = () => platform.isAndroid();
+  const nativeMedia = new NativeMedia({ bridge, page: platform.page, isAndroid, log });
+  const createSession = sessionFactory({ bridge, random, log, isAndroid });
+  const createNativeJanus = janusFactory({ bridge, log });
+  const p2pVideoCallService = new P2PVideoCallService({
+    createSession,
+    getTurnCredentials: async () => (await internalTokenService.getCoturnToken()).data,
+    events,
+    log,
+  });
+  // What a video room hands to the gateway client's init besides room, token, server name and logger.
+  const gatewayTransports = {
+    timers: platform.timers,
+    random,
+    http: fetchGatewayHttp((input, init) => globalThis.fetch(input, init)),
+    webSocket: gatewayWebSocketFactory(options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor)),
+  };
+  const janusUtil = new JanusUtil({
+    logger: log,
+    timers: platform.timers,
+    http: gatewayTransports.http,
+    webSocket: gatewayTransports.webSocket,
+    getServerName: async (room) => {
+      const answer = await loadBalancerService.getJanusGatewayServerName(room);
+      if (answer.status !== 200 || typeof answer.data?.serverName !== "string") {
+        throw new Error("getJanusGatewayServerName returns invalid response!");
+      }
+      return answer.data.serverName;
+    },
+  });
   // The shell's localisation starts later; until it does, a lookup shows the key itself.
   let translate: Translate = (key) => key;
   const signalService = createSignalService({
@@ -182,6 +217,11 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     mediaRecordService,
     mediaProcessingService,
     nativeMedia,
+    createSession,
+    createNativeJanus,
+    p2pVideoCallService,
+    gatewayTransports,
+    janusUtil,
     signalService,
     /** Hands the active translation lookup to the services that show texts. */
     setTranslation(t: Translate): void {

@@ -8,6 +8,8 @@ describe("public surface", () => {
     expect(services.userService).toBeInstanceOf(surface.UserService);
     expect(services.signalService).toBeInstanceOf(surface.SignalService);
     expect(services.nativeMedia).toBeInstanceOf(surface.NativeMedia);
+    expect(services.p2pVideoCallService).toBeInstanceOf(surface.P2PVideoCallService);
+    expect(services.janusUtil).toBeInstanceOf(surface.JanusUtil);
     // The graph's services reach the native side through the platform they were built over.
     services.host.setLogParameters(null, null, undefined, undefined);
     expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);
