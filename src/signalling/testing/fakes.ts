@@ -1,5 +1,5 @@
 /** Test doubles for the signalling service: a scriptable socket and recording collaborators. */
-import type { Logger } from "../../backend/logging/Logger";
+import { RecordingLogger, type LogLine } from "../../backend/logging/RecordingLogger";
 import type { HttpResult } from "../../backend/http/types";
 import { globalTimers } from "../../platform/common";
 import { TypedEmitter } from "../../platform/events";
@@ -140,42 +140,7 @@ export class FakeSignalSocket implements SignalSocket {
   }
 }
 
-export interface LogLine {
-  level: keyof Logger;
-  text: string;
-}
-
-/** A logger that keeps every line as text. */
-export class RecordingLogger implements Logger {
-  readonly lines: LogLine[] = [];
-  private push(level: keyof Logger, values: unknown[]): void {
-    this.lines.push({ level, text: values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join(" ") });
-  }
-  trace(...v: unknown[]): void {
-    this.push("trace", v);
-  }
-  debug(...v: unknown[]): void {
-    this.push("debug", v);
-  }
-  info(...v: unknown[]): void {
-    this.push("info", v);
-  }
-  warn(...v: unknown[]): void {
-    this.push("warn", v);
-  }
-  error(...v: unknown[]): void {
-    this.push("error", v);
-  }
-  critical(...v: unknown[]): void {
-    this.push("critical", v);
-  }
-  has(text: string, level?: keyof Logger): boolean {
-    return this.lines.some((l) => l.text.includes(text) && (level === undefined || l.level === level));
-  }
-  all(): string {
-    return this.lines.map((l) => `${l.level} ${l.text}`).join("\n");
-  }
-}
+export { RecordingLogger, type LogLine };
 
 /** Timers that count what is still armed, so a test can see that nothing was left running. */
 export class CountingTimers implements Timers {

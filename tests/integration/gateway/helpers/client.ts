@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import type { Logger } from "../../../../src/backend/logging/Logger";
+import { RecordingLogger, type LogLine } from "../../../../src/backend/logging/RecordingLogger";
 import {
   Janus,
   fetchGatewayHttp,
@@ -17,42 +17,7 @@ import { nodeGatewayHttp } from "./nodeHttp";
 
 export const VIDEOROOM = "janus.plugin.videoroom";
 
-export interface LogLine {
-  level: keyof Logger;
-  text: string;
-}
-
-/** A logger that keeps every line, so tests can look for what was (and was not) written. */
-export class RecordingLogger implements Logger {
-  readonly lines: LogLine[] = [];
-  private push(level: keyof Logger, values: unknown[]): void {
-    this.lines.push({ level, text: values.map((v) => (typeof v === "string" ? v : JSON.stringify(v))).join(" ") });
-  }
-  trace(...v: unknown[]): void {
-    this.push("trace", v);
-  }
-  debug(...v: unknown[]): void {
-    this.push("debug", v);
-  }
-  info(...v: unknown[]): void {
-    this.push("info", v);
-  }
-  warn(...v: unknown[]): void {
-    this.push("warn", v);
-  }
-  error(...v: unknown[]): void {
-    this.push("error", v);
-  }
-  critical(...v: unknown[]): void {
-    this.push("critical", v);
-  }
-  has(fragment: string, level?: keyof Logger): boolean {
-    return this.lines.some((l) => l.text.includes(fragment) && (level === undefined || l.level === level));
-  }
-  all(): string {
-    return this.lines.map((l) => `${l.level}: ${l.text}`).join("\n");
-  }
-}
+export { RecordingLogger, type LogLine };
 
 /** A socket factory over `ws` that remembers every socket it made and how the client closed it. */
 export class RecordingSockets {
