@@ -5,23 +5,32 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { startBackend } from "../../devstack/backend/index";
 import type { BackendHandle } from "../../devstack/backend/types";
+import { findBinary } from "../../devstack/gateway/process";
 import { hostSimulatorRoutes } from "../../devstack/host/routes";
 import { startWebServer, type WebServerHandle } from "../../devstack/web";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SCREENSHOTS = join(root, "test-artifacts", "screenshots");
-export const CHROMIUM = "/usr/lib/chromium/chromium";
+/**
+ * The browser the tests drive: CORVANE_CHROMIUM when set, else Debian's binary (its /usr/bin wrapper adds
+ * flags and noise), else a chromium found on PATH.
+ */
+export const CHROMIUM =
+  process.env.CORVANE_CHROMIUM ??
+  (existsSync("/usr/lib/chromium/chromium")
+    ? "/usr/lib/chromium/chromium"
+    : (findBinary("chromium") ?? findBinary("chromium-browser") ?? "/usr/lib/chromium/chromium"));
 
 /**
- * Whether Debian's Chromium is installed. Without it the browser tests are skipped on a developer's
- * machine; under CI a missing browser is a failure, never a skip.
+ * Whether Chromium is installed. Without it the browser tests are skipped on a developer's machine; under
+ * CI a missing browser is a failure, never a skip.
  */
 export function chromiumAvailable(): boolean {
   if (existsSync(CHROMIUM)) return true;
   if (process.env.CI === "true")
     throw new Error(`Chromium is missing at ${CHROMIUM}: install the Debian package chromium`);
   console.warn(
-    `Chromium is missing at ${CHROMIUM}; the browser tests are skipped (install the Debian package chromium)`,
+    `Chromium is missing at ${CHROMIUM}; the browser tests are skipped (install the Debian package chromium or set CORVANE_CHROMIUM)`,
   );
   return false;
 }
