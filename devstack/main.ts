@@ -20,8 +20,8 @@ const stack = await startDevStack({
   callArchitecture: architecture === "SFU" || architecture === "MESH" ? architecture : undefined,
 });
 
-console.log(`Module:          ${stack.web.url}/`);
-console.log(`Host simulator:  ${stack.hostUrl}`);
+console.log(`Host simulator:  ${stack.hostUrl}   <- open this to launch the module as a host app would`);
+console.log(`Module:          ${stack.web.url}/ (launch parameters in the query string)`);
 console.log(
   `Backend:         ${stack.backend.url} (log socket ${stack.backend.url.replace("http", "ws")}/rest/logSocket)`,
 );
