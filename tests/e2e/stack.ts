@@ -3,11 +3,10 @@ import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
-import { startBackend } from "../../devstack/backend/index";
 import type { BackendHandle } from "../../devstack/backend/types";
 import { findBinary } from "../../devstack/gateway/process";
-import { hostSimulatorRoutes } from "../../devstack/host/routes";
-import { startWebServer, type WebServerHandle } from "../../devstack/web";
+import { startDevStack } from "../../devstack/stack";
+import type { WebServerHandle } from "../../devstack/web";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const SCREENSHOTS = join(root, "test-artifacts", "screenshots");
@@ -72,17 +71,19 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The dev stack for one test file: backend, page server with the host simulator, Chromium. */
+/** The dev stack for one test file (backend, signalling, page server with the host simulator) and Chromium. */
 export async function startStack(): Promise<Stack> {
   ensureBuild();
   mkdirSync(SCREENSHOTS, { recursive: true });
-  const backend = await startBackend({ port: 0 });
-  const web = await startWebServer({
-    port: 0,
-    mounts: { "/": join(root, "dist"), "/host/": join(root, "devstack", "host") },
-    routes: hostSimulatorRoutes(backend),
-  });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, headless: true });
+  // The entry pages need no video room: the gateways stay off, so the browser tests need no janus.
+  const dev = await startDevStack({ gateways: false });
+  const { backend, web } = dev;
+  const browser = await chromium
+    .launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, headless: true })
+    .catch(async (error: unknown) => {
+      await dev.stop();
+      throw error;
+    });
   const contexts: BrowserContext[] = [];
   return {
     backend,
@@ -96,8 +97,7 @@ export async function startStack(): Promise<Stack> {
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      await web.stop();
-      await backend.stop();
+      await dev.stop();
     },
   };
 }
