@@ -1,12 +1,17 @@
 import type { ConsoleSink } from "../../platform/types";
 import type { Logger } from "./Logger";
+import { RedactingConsole } from "./RedactingConsole";
 
-/** Console-only logger, for code that runs before the remote logging is wired. */
+/** Console-only logger, for code that runs before the remote logging is wired; redacts like the log service. */
 export class ConsoleLogger implements Logger {
+  private readonly sink: ConsoleSink;
+
   constructor(
-    private readonly sink: ConsoleSink,
+    sink: ConsoleSink,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.sink = new RedactingConsole(sink, () => []);
+  }
 
   private prefix(): string {
     return new Date(this.now()).toString();

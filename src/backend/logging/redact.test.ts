@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakePlatform } from "../../platform/fake";
+import { FakePlatform, RecordingConsole } from "../../platform/fake";
 import { stringify } from "../../shell/StringUtil";
 import { HttpFailure, type HttpRequest } from "../http/types";
+import { ConsoleLogger } from "./ConsoleLogger";
 import { LogService, type LogRecord } from "./LogService";
 import { REDACTED, redact, redactText } from "./redact";
+import { RedactingConsole } from "./RedactingConsole";
 
 const JWT = "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJ1c2VySWQiOjQyLCJjb21wYW55SWQiOjd9.c2lnbmF0dXJlLXNpZ25hdHVyZQ";
 const OPAQUE = "opaque-session-token-0001";
@@ -130,5 +132,28 @@ describe("LogService redaction", () => {
       }
     }
     expect(remote.every((l) => l.includes("accessToken=[redacted]"))).toBe(true);
+  });
+});
+
+describe("console writers besides the log service", () => {
+  // ConsoleLogger knows no current token, so the last case (the known token verbatim) is not its to mask.
+  const withoutKnown = CASES.slice(0, -1);
+  it.each([
+    {
+      writer: "RedactingConsole",
+      cases: CASES,
+      write: (sink: RecordingConsole, v: unknown) => new RedactingConsole(sink, () => [OPAQUE]).log("x", v),
+    },
+    {
+      writer: "ConsoleLogger",
+      cases: withoutKnown,
+      write: (sink: RecordingConsole, v: unknown) => new ConsoleLogger(sink, () => 0).error("x", v),
+    },
+  ])("$writer lets no secret of the table reach the console", ({ cases, write }) => {
+    const sink = new RecordingConsole();
+    for (const [, value] of cases) write(sink, value);
+    expect(sink.lines).toHaveLength(cases.length);
+    const text = sink.texts().join("\n");
+    for (const [name, , secrets] of cases) for (const s of secrets) expect(text, name).not.toContain(s);
   });
 });

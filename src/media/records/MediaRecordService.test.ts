@@ -6,7 +6,7 @@ import { ServicePath } from "../../backend/http/ServicePath";
 import type { HttpClient, HttpRequest, HttpResult } from "../../backend/http/types";
 import { ConsoleLogger } from "../../backend/logging/ConsoleLogger";
 import { PluginBridge } from "../../platform/bridge";
-import { bytesToBase64 } from "./base64";
+import { bytesToBase64 } from "../../backend/logging/base64";
 import { readChunkBytes } from "./chunkReader";
 import { ChunkEncodingError, MediaRecordService, type ChunkRecord } from "./MediaRecordService";
 

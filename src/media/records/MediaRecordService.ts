@@ -3,7 +3,7 @@ import type { HttpResult } from "../../backend/http/types";
 import type { Logger } from "../../backend/logging/Logger";
 import type { StoredFileRecord } from "../../backend/services/records";
 import { restPath } from "../../backend/services/restPath";
-import { bytesToBase64 } from "./base64";
+import { bytesToBase64 } from "../../backend/logging/base64";
 import { readChunkBytes, type ChunkSource } from "./chunkReader";
 
 /** One chunk of an upload as the file transfer builds it; `chunk` holds the binary slice. */
