@@ -1,8 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { safeJoin, startWebServer, type WebServerHandle } from "./web";
+
+/** The status of a GET with the path sent as written: fetch would resolve "..", so it cannot test traversal. */
+function rawStatus(port: number, path: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    get({ host: "127.0.0.1", port, path }, (res) => {
+      res.resume();
+      ok(res.statusCode ?? 0);
+    }).on("error", fail);
+  });
+}
 
 describe("dev-stack page server", () => {
   const dir = mkdtempSync(join(tmpdir(), "corvane-web-"));
@@ -22,9 +33,8 @@ describe("dev-stack page server", () => {
     expect(await res.text()).toBe("<p>module</p>");
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/%00"])("refuses %s", async (p) => {
-    const res = await fetch(`${web.url}${p}`);
-    expect(res.status).toBe(404);
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/..%2fsecret.txt", "/index.html%00"])("refuses %s", async (p) => {
+    expect(await rawStatus(web.port, p)).toBe(404);
   });
 
   it("keeps every resolved path inside its folder", () => {

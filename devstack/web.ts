@@ -71,7 +71,11 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         "Cache-Control": "no-store",
       });
       if (req.method === "HEAD") res.end();
-      else createReadStream(file).pipe(res);
+      // A file that vanishes or cannot be read mid-answer ends this answer, not the server.
+      else
+        createReadStream(file)
+          .on("error", () => res.destroy())
+          .pipe(res);
     } catch (err) {
       res.writeHead(500).end(String(err));
     }
