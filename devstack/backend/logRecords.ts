@@ -1,6 +1,5 @@
+import { isBase64 } from "./http/input";
 import type { LogRecord } from "./types";
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A log record that cannot be stored, with the reason the sender is told. */
 export class LogRecordError extends Error {
@@ -11,7 +10,7 @@ function decodeText(value: unknown, name: string, encoded: boolean): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new LogRecordError(`Field ${name} must be a text`);
   if (!encoded) return value;
-  if (value.length % 4 !== 0 || !BASE64.test(value)) throw new LogRecordError(`Field ${name} is not valid Base64`);
+  if (!isBase64(value)) throw new LogRecordError(`Field ${name} is not valid Base64`);
   const decoded = new TextDecoder("utf-8", { fatal: true });
   try {
     return decoded.decode(Buffer.from(value, "base64"));

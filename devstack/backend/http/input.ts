@@ -2,6 +2,13 @@ import { HttpError } from "./reply";
 
 export type JsonObject = Record<string, unknown>;
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard padded Base64 (the empty text included); Node's own decoder would skip anything else silently. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text);
+}
+
 export function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString("utf8"));

@@ -1,14 +1,20 @@
 import { guarded, type Route } from "../http/context";
-import { intField, intParam, objectBody, optionalIntField, optionalTextField, textField } from "../http/input";
+import {
+  intField,
+  intParam,
+  isBase64,
+  objectBody,
+  optionalIntField,
+  optionalTextField,
+  textField,
+} from "../http/input";
 import { HttpError, failure, json } from "../http/reply";
 import type { BackendState, Upload } from "../state";
 import { fileRecord } from "./files";
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
 function decodeChunk(value: unknown): Buffer {
   if (typeof value !== "string" || value.length === 0) throw new HttpError(400, "Field chunk must be Base64 text");
-  if (value.length % 4 !== 0 || !BASE64.test(value)) throw new HttpError(400, "Field chunk is not valid Base64");
+  if (!isBase64(value)) throw new HttpError(400, "Field chunk is not valid Base64");
   return Buffer.from(value, "base64");
 }
 
