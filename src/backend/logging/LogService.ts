@@ -1,6 +1,7 @@
 import type { ConsoleSink, PageInfo, Timers } from "../../platform/types";
 import { LogSeverity } from "../../shell/constants";
 import { replaceErrors, stringify } from "../../shell/StringUtil";
+import { ConfigurationType } from "../config/configurationKeys";
 import type { HttpClient, HttpResult } from "../http/types";
 import type { CurrentUser } from "../services/records";
 import { base64Utf8 } from "./base64";
@@ -8,7 +9,6 @@ import type { LogConnection, LogConnectionFailure, LogConnector, LogFrame } from
 import type { Logger } from "./Logger";
 import { redact, redactText } from "./redact";
 
-export const CLIENT_LOGGER = "CLIENT_LOGGER";
 export const LOGGERS_PATH = "/rest/api/loggers";
 export const LOG_SOCKET_PATH = "/rest/logSocket";
 export const CREATE_LOG_DESTINATION = "/app/createLog";
@@ -289,7 +289,9 @@ export class LogService implements Logger {
 
   private clientLoggerConfiguration(companyId: number): Promise<HttpResult<Record<string, string>>> {
     this.configRequest ??= Promise.resolve()
-      .then(() => this.o.configurations().getConfigurationsByTypeAndCompanyId(CLIENT_LOGGER, companyId))
+      .then(() =>
+        this.o.configurations().getConfigurationsByTypeAndCompanyId(ConfigurationType.CLIENT_LOGGER, companyId),
+      )
       .finally(() => {
         this.configRequest = null;
       });
