@@ -1,6 +1,5 @@
 import type { Logger } from "../../backend/logging/Logger";
 import type { Timers } from "../../platform/types";
-import { redact } from "./log";
 import { dropSocket, GATEWAY_SUBPROTOCOL } from "./transport-ws";
 import type { GatewayHttp, GatewayWebSocketFactory } from "./types";
 
@@ -146,7 +145,8 @@ export class JanusUtil {
       logger.warn("JanusUtil: gateway info answered " + response.status + ", moving on");
       return false;
     } catch (error) {
-      logger.warn("got error while connection url janus https server", redact(String(error)));
+      // The logger redacts; the info URL carries no credential of its own.
+      logger.warn("got error while connection url janus https server", String(error));
       return false;
     } finally {
       if (timer !== null) timers.clearTimeout(timer);

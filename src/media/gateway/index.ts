@@ -5,5 +5,4 @@ export { gatewayWebSocketFactory, type GatewayWebSocketClass } from "./socket-fa
 export { JanusUtil, GatewaySelectionError, DEFAULT_PROBE_TIMEOUT_MS } from "./JanusUtil";
 export type { JanusUtilDeps, GatewaySelection } from "./JanusUtil";
 export { GATEWAY_SUBPROTOCOL } from "./transport-ws";
-export { redact } from "./log";
 export type * from "./types";

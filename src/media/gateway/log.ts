@@ -1,9 +1,5 @@
 import type { Logger } from "../../backend/logging/Logger";
-
-const REDACTED = "***";
-/** Query parameters and JSON fields that carry a gateway credential. */
-const QUERY_SECRET = /([?&](?:token|apisecret|admin_secret)=)[^&\s"'#]*/gi;
-const JSON_SECRET = /("(?:token|apisecret|admin_secret|Auth|authorization)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+import { redactText } from "../../backend/logging/redact";
 
 function render(value: unknown): string {
   if (typeof value === "string") return value;
@@ -15,13 +11,12 @@ function render(value: unknown): string {
   }
 }
 
-/** Removes credentials from a text: known secret values first, then the fields that carry them. */
+/**
+ * The shared redaction, also masking the credentials only the client holds (gateway tokens of the session
+ * and its handles, the API secret): the logging service does not know their values, only their field names.
+ */
 export function redact(text: string, secrets: Iterable<string | null | undefined> = []): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret && secret.length >= 4) out = out.split(secret).join(REDACTED);
-  }
-  return out.replace(QUERY_SECRET, `$1${REDACTED}`).replace(JSON_SECRET, `$1"${REDACTED}"`);
+  return redactText(text, [...secrets]);
 }
 
 /**
@@ -37,8 +32,7 @@ export class GatewayLog {
   private write(level: "trace" | "debug" | "info" | "warn" | "error", values: unknown[]): void {
     const target = this.logger();
     if (!target) return;
-    const text = redact(values.map(render).join(" "), this.secrets());
-    target[level](text);
+    target[level](redact(values.map(render).join(" "), this.secrets()));
   }
 
   trace(...values: unknown[]): void {

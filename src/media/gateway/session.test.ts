@@ -104,6 +104,13 @@ describe("gateway client set-up", () => {
     expect(janus.getSessionId()).toBe(77);
     expect(janus.isConnected()).toBe(true);
   });
+
+  it("masks the gateway token wherever a log line carries it, which the logging service cannot know", () => {
+    const { socket, log } = connected({ token: "gw-secret-token" });
+    socket.answer({ janus: "error", transaction: "late", error: { code: 403, reason: "gw-secret-token refused" } });
+    expect(log.texts).toContain("Ooops: 403 [redacted] refused");
+    expect(log.texts.join("\n")).not.toContain("gw-secret-token");
+  });
 });
 
 describe("keep-alive", () => {
