@@ -62,13 +62,8 @@ describe("Session creation", () => {
     expect(sent.moduleKey).toBe("module-key-1");
     expect(session.sessionKey).toBe("module-key-1");
     expect(sent.config).toEqual({
-      isInitiator: true,
-      turn: { host: "turn:127.0.0.1:3478", username: "u", password: "p" },
-      streams: { audio: true, video: true },
-      callArchitecture: "SFU",
+      ...publisherConfig(),
       ptype: "subscriber",
-      roomId: 7,
-      participantId: 11,
       janusRemoteFeed: { rfid: 5, rfdisplay: '{"participantId":9}' },
     });
     expect(session.janusRemoteFeed).toBe(handle);

@@ -14,15 +14,34 @@ function recordOf(call: BridgeCall): Record<string, unknown> | null {
     : null;
 }
 
+/** A native object the module created with an event channel: delivers on that channel as the native side would. */
+abstract class FakeNativeObject {
+  constructor(
+    protected readonly bridge: FakeBridge,
+    readonly create: BridgeCall,
+    private readonly creation: string,
+  ) {}
+
+  /** Delivers anything on the object's event channel, as a misbehaving native side might too. */
+  raise(value: unknown): void {
+    if (!this.create.success) throw new Error(`${this.creation} was sent without an event channel`);
+    this.create.success(value);
+  }
+
+  /** Raises an event record of `type` with extra fields. */
+  event(type: string, fields: Record<string, unknown> = {}): void {
+    this.raise({ type, ...fields });
+  }
+}
+
 /** The native side of one "createSessionObject": raises its events and shows what the module sent it. */
-export class FakeNativeSession {
+export class FakeNativeSession extends FakeNativeObject {
   /** The key the native side reported at creation, when it differs from the module's. */
   nativeKey: string | null = null;
 
-  constructor(
-    private readonly bridge: FakeBridge,
-    readonly create: BridgeCall,
-  ) {}
+  constructor(bridge: FakeBridge, create: BridgeCall) {
+    super(bridge, create, "createSessionObject");
+  }
 
   /** The key the module created the session with. */
   get moduleKey(): string {
@@ -32,17 +51,6 @@ export class FakeNativeSession {
   /** The config as it crossed the bridge. */
   get config(): Record<string, unknown> {
     return this.create.args[1] as Record<string, unknown>;
-  }
-
-  /** Delivers anything on the session's event channel, as a misbehaving native side might too. */
-  raise(value: unknown): void {
-    if (!this.create.success) throw new Error("createSessionObject was sent without an event channel");
-    this.create.success(value);
-  }
-
-  /** Raises an event record of `type` with extra fields. */
-  event(type: string, fields: Record<string, unknown> = {}): void {
-    this.raise({ type, ...fields });
   }
 
   /** "__sessionCreated"; with `nativeKey` the native side reports a key of its own, as Android does. */
@@ -98,23 +106,13 @@ export class FakeNativeSession {
 }
 
 /** The native side of one "createJanusGateway". */
-export class FakeNativeGateway {
-  constructor(
-    private readonly bridge: FakeBridge,
-    readonly create: BridgeCall,
-  ) {}
+export class FakeNativeGateway extends FakeNativeObject {
+  constructor(bridge: FakeBridge, create: BridgeCall) {
+    super(bridge, create, "createJanusGateway");
+  }
 
   get options(): Record<string, unknown> {
     return this.create.args[1] as Record<string, unknown>;
-  }
-
-  raise(value: unknown): void {
-    if (!this.create.success) throw new Error("createJanusGateway was sent without an event channel");
-    this.create.success(value);
-  }
-
-  event(type: string, fields: Record<string, unknown> = {}): void {
-    this.raise({ type, ...fields });
   }
 
   /** The sub-actions sent since this object's creation, each with its data (sub-actions carry no object id). */

@@ -9,8 +9,16 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
 });
 
+/** Registers a scripted gateway for stopping after the test, and opens a session on it. */
+async function sessionOn(scripted: { url: string; stop(): Promise<void> }, options: { requestTimeout?: number } = {}) {
+  stops.push(scripted.stop);
+  const { logger } = initGateway();
+  const session = await openSession({ server: scripted.url, ...options });
+  return { logger, session };
+}
+
 describe("gateway replies a real gateway would not send, over WebSocket", () => {
-  async function gateway() {
+  async function gateway(options: { requestTimeout?: number } = {}) {
     const scripted = await scriptedSocketGateway((request, out) => {
       const t = request.transaction;
       switch ((request.body as Json | undefined)?.request) {
@@ -35,14 +43,11 @@ describe("gateway replies a real gateway would not send, over WebSocket", () => 
         // never answered
       }
     });
-    stops.push(scripted.stop);
-    return scripted;
+    return sessionOn(scripted, options);
   }
 
   it("logs and drops text that is not JSON, unknown transactions, unknown handles and odd events", async () => {
-    const scripted = await gateway();
-    const { logger } = initGateway();
-    const session = await openSession({ server: scripted.url });
+    const { logger, session } = await gateway();
     const handle = await attach(session.janus);
     expect(await send(handle.handle, { request: "noisy" })).toEqual({ answered: true });
     expect(handle.messages).toEqual([]);
@@ -63,9 +68,7 @@ describe("gateway replies a real gateway would not send, over WebSocket", () => 
   });
 
   it("takes a plugin event that arrives before its ack", async () => {
-    const scripted = await gateway();
-    initGateway();
-    const session = await openSession({ server: scripted.url });
+    const { session } = await gateway();
     const handle = await attach(session.janus);
     expect(await send(handle.handle, { request: "event-first" })).toBeUndefined();
     expect((await handle.next()).data).toEqual({ videoroom: "joined" });
@@ -73,9 +76,7 @@ describe("gateway replies a real gateway would not send, over WebSocket", () => 
   });
 
   it("fails a request the gateway never answers with a time-out", async () => {
-    const scripted = await gateway();
-    initGateway();
-    const session = await openSession({ server: scripted.url, requestTimeout: 300 });
+    const { session } = await gateway({ requestTimeout: 300 });
     const handle = await attach(session.janus);
     await expect(send(handle.handle, { request: "silent" })).rejects.toThrow("Janus: Request timed out. timeout: 300");
     expect(session.errors).toEqual([]);
@@ -83,9 +84,7 @@ describe("gateway replies a real gateway would not send, over WebSocket", () => 
   });
 
   it("fails a request whose socket closes under it and reports the lost connection once", async () => {
-    const scripted = await gateway();
-    initGateway();
-    const session = await openSession({ server: scripted.url });
+    const { session } = await gateway();
     const handle = await attach(session.janus);
     await expect(send(handle.handle, { request: "close" })).rejects.toThrow(LOST);
     await until(() => session.errors.length > 0, 2000, "the lost connection");
@@ -96,7 +95,7 @@ describe("gateway replies a real gateway would not send, over WebSocket", () => 
 });
 
 describe("gateway replies a real gateway would not send, over HTTP", () => {
-  async function gateway() {
+  async function gateway(options: { requestTimeout?: number } = {}) {
     let attaches = 0;
     const scripted = await scriptedHttpGateway((request) => {
       const t = request.transaction;
@@ -108,14 +107,11 @@ describe("gateway replies a real gateway would not send, over HTTP", () => {
       }
       return { janus: "success", transaction: t };
     });
-    stops.push(scripted.stop);
-    return scripted;
+    return { scripted, ...(await sessionOn(scripted, options)) };
   }
 
   it("fails a request answered with text that is not JSON and keeps the session", async () => {
-    const scripted = await gateway();
-    const { logger } = initGateway();
-    const session = await openSession({ server: scripted.url });
+    const { scripted, logger, session } = await gateway();
     await expect(attach(session.janus)).rejects.toThrow("Janus: Failed to parse response body");
     expect(logger.has("Response Body: <html>not json</html>", "info")).toBe(true);
     expect(session.janus.isConnected()).toBe(true);
@@ -131,9 +127,7 @@ describe("gateway replies a real gateway would not send, over HTTP", () => {
   });
 
   it("dispatches every event of a long-poll array and starts exactly one new poll", async () => {
-    const scripted = await gateway();
-    const { logger } = initGateway();
-    const session = await openSession({ server: scripted.url });
+    const { scripted, logger, session } = await gateway();
     await expect(attach(session.janus)).rejects.toThrow();
     const handle = await attach(session.janus);
     await until(() => scripted.waitingPolls() === 1, 2000, "a long poll");
@@ -154,9 +148,7 @@ describe("gateway replies a real gateway would not send, over HTTP", () => {
   });
 
   it("fails a request the gateway never answers with a time-out", async () => {
-    const scripted = await gateway();
-    initGateway();
-    const session = await openSession({ server: scripted.url, requestTimeout: 300 });
+    const { session } = await gateway({ requestTimeout: 300 });
     await expect(attach(session.janus)).rejects.toThrow();
     const handle = await attach(session.janus);
     await expect(send(handle.handle, { request: "silent" })).rejects.toThrow(
@@ -182,9 +174,7 @@ describe("media events of a handle, which a real gateway sends only once media f
         out.send({ ...event, session_id: 1, sender: 5 });
       }
     });
-    stops.push(scripted.stop);
-    initGateway();
-    const session = await openSession({ server: scripted.url });
+    const { session } = await sessionOn(scripted);
     const seen: unknown[][] = [];
     const handle = await new Promise<PluginHandle>((resolve, reject) =>
       session.janus.attach({

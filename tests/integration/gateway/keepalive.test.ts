@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusInstance } from "../../../devstack/gateway";
+import { gatewaySessions } from "./helpers/admin";
 import { attach, destroy, initGateway, openSession, until } from "./helpers/client";
 import { skipWithout } from "./helpers/required";
 
@@ -21,11 +22,6 @@ describe.skipIf(skipWithout("janus"))("WebSocket sessions and the gateway's sess
     await gw?.stop();
   });
 
-  async function gatewaySessions(): Promise<number[]> {
-    const answer = await gw.admin({ janus: "list_sessions" });
-    return (answer.sessions as number[]) ?? [];
-  }
-
   // Both sessions idle side by side, so the file waits out the time-out once.
   it("keeps a session with keep-alives and loses one without them to the gateway's timeout", async () => {
     const { sockets } = initGateway();
@@ -44,7 +40,7 @@ describe.skipIf(skipWithout("janus"))("WebSocket sessions and the gateway's sess
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, IDLE_MS - 2000)));
     expect(kept.errors).toEqual([]);
     expect(kept.janus.isConnected()).toBe(true);
-    expect(await gatewaySessions()).toContain(kept.janus.getSessionId());
+    expect(await gatewaySessions(gw)).toContain(kept.janus.getSessionId());
     expect(sockets.sockets[keptSocket]!.readyState).toBe(1);
     // Still usable after the time-out has passed.
     await attach(kept.janus);

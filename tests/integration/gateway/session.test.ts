@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusInstance } from "../../../devstack/gateway";
+import { gatewayHandles, gatewaySessions } from "./helpers/admin";
 import {
   attach,
   destroy,
@@ -30,15 +31,6 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
     await gw?.stop();
   });
 
-  async function gatewaySessions(): Promise<number[]> {
-    const answer = await gw.admin({ janus: "list_sessions" });
-    return (answer.sessions as number[]) ?? [];
-  }
-  async function gatewayHandles(sessionId: number): Promise<number[]> {
-    const answer = await gw.admin({ janus: "list_handles", session_id: sessionId });
-    return (answer.handles as number[]) ?? [];
-  }
-
   describe.each([
     ["WebSocket", () => gw.wsUrl],
     ["HTTP long poll", () => gw.httpUrl],
@@ -48,14 +40,14 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       const session = await openSession({ server: server(), token });
       const id = session.janus.getSessionId();
       expect(session.janus.isConnected()).toBe(true);
-      expect(await gatewaySessions()).toContain(id);
+      expect(await gatewaySessions(gw)).toContain(id);
 
       const room = freshRoom();
       const publisher = await attach(session.janus, VIDEOROOM, { opaqueId: "42" });
       expect(publisher.handle.plugin).toBe(VIDEOROOM);
       expect(publisher.handle.token).toBe(token);
       expect(publisher.handle.session.getSessionId()).toBe(id);
-      expect(await gatewayHandles(id as number)).toContain(publisher.handle.getId());
+      expect(await gatewayHandles(gw, id as number)).toContain(publisher.handle.getId());
 
       expect(await send(publisher.handle, { request: "exists", room })).toMatchObject({
         videoroom: "success",
@@ -77,7 +69,7 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       expect(await destroy(session.janus)).toEqual({ ok: true });
       expect(session.destroyedCount).toBe(1);
       expect(session.errors).toEqual([]);
-      expect(await gatewaySessions()).not.toContain(id);
+      expect(await gatewaySessions(gw)).not.toContain(id);
       expect(logger.has("Janus: Created handle: " + publisher.handle.getId())).toBe(true);
       // Neither the gateway token nor the access token may be written anywhere.
       expect(logger.all()).not.toContain(token);
@@ -137,11 +129,11 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       const dropped = await attach(session.janus);
       await detach(dropped.handle);
       expect(dropped.cleanups).toBe(1);
-      expect(await gatewayHandles(id)).toEqual([kept.handle.getId()]);
+      expect(await gatewayHandles(gw, id)).toEqual([kept.handle.getId()]);
       await expect(send(dropped.handle, { request: "exists", room: 1 })).rejects.toThrow("Invalid handle");
       // Only-local detach forgets the handle here but leaves it on the gateway.
       await detach(kept.handle, true);
-      expect(await gatewayHandles(id)).toEqual([kept.handle.getId()]);
+      expect(await gatewayHandles(gw, id)).toEqual([kept.handle.getId()]);
       await destroy(session.janus);
     });
 
@@ -168,7 +160,7 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       // The beacon reaches the gateway shortly; the skipped one never does.
       let sessions: number[] = [];
       for (let i = 0; i < 50; i++) {
-        sessions = await gatewaySessions();
+        sessions = await gatewaySessions(gw);
         if (!sessions.includes(notToldId as number)) break;
         await new Promise((r) => setTimeout(r, 50));
       }
@@ -229,7 +221,7 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       const handle = await attach(kept.janus);
       expect(kept.errors).toEqual([]);
       expect(kept.janus.isConnected()).toBe(true);
-      expect(await gatewayHandles(kept.janus.getSessionId() as number)).toContain(handle.handle.getId());
+      expect(await gatewayHandles(gw, kept.janus.getSessionId() as number)).toContain(handle.handle.getId());
       await destroy(kept.janus);
 
       const four = flakyPolls(4);

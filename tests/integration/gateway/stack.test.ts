@@ -11,6 +11,7 @@ import { io as ioClient } from "socket.io-client";
 import { JanusUtil } from "../../../src/media/gateway";
 import { globalTimers } from "../../../src/platform/common";
 import { AGENT, CUSTOMER, moduleOn } from "../backend/harness";
+import { gatewaySessions } from "./helpers/admin";
 import { destroy, initGateway, openSession, RecordingLogger, RecordingSockets } from "./helpers/client";
 import { nodeGatewayHttp } from "./helpers/nodeHttp";
 import { skipWithout } from "./helpers/required";
@@ -51,10 +52,7 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
       new Promise<Record<string, unknown>>((resolve) => void handlers.get(event)?.(payload, resolve));
   }
 
-  async function sessionsOn(index: number): Promise<number[]> {
-    const answer = await stack.servers[index]!.admin({ janus: "list_sessions" });
-    return (answer.sessions as number[]) ?? [];
-  }
+  const sessionsOn = (index: number): Promise<number[]> => gatewaySessions(stack.servers[index]!);
 
   it("hands the backend the front's host and port, the server names and the TURN secret", () => {
     expect(stack.backendOptions).toMatchObject({
