@@ -4,7 +4,7 @@ import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
-import { findBinary } from "./process";
+import { checked, findBinary, HOST_NAME_FORM } from "./process";
 
 export interface DevCertificates {
   /** PEM of the authority; clients trust exactly this. */
@@ -28,6 +28,9 @@ export function opensslInstalled(): boolean {
 
 /** Makes a CA and a server certificate for `hosts` (IP addresses and names) in `dir`. */
 export function makeDevCertificates(dir: string, hosts: string[]): DevCertificates {
+  // The hosts go into the certificate's subject and extension file.
+  if (hosts.length === 0) throw new Error("a certificate needs at least one host");
+  for (const host of hosts) checked("Certificate host", host, (h) => isIP(h) !== 0 || HOST_NAME_FORM.test(h));
   const openssl = findBinary("openssl");
   if (!openssl) throw new Error("openssl is not installed (Debian package openssl)");
   const run = (args: string[]): void => {

@@ -3,7 +3,17 @@
 import { createHmac, randomInt } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { findBinary, freeTcpUdpPort, makeTempDir, ManagedProcess, removeDir } from "./process";
+import {
+  checked,
+  findBinary,
+  freeTcpUdpPort,
+  HOST_NAME_FORM,
+  isAddress,
+  makeTempDir,
+  ManagedProcess,
+  removeDir,
+  SECRET_FORM,
+} from "./process";
 
 export interface CoturnStartOptions {
   /** The shared secret TURN users are signed with (the backend's TURN secret). */
@@ -52,11 +62,13 @@ export function makeTurnCredentials(
 
 /** Starts coturn on a free loopback port and waits until it listens. */
 export async function startCoturn(options: CoturnStartOptions): Promise<CoturnInstance> {
+  if (!options.secret) throw new Error("a TURN secret is required");
+  // The secret goes into the config file, the rest on the command line.
+  checked("The TURN secret", options.secret, SECRET_FORM, true);
+  const host = checked("TURN address", options.host ?? "127.0.0.1", isAddress);
+  const realm = checked("TURN realm", options.realm ?? "corvane.test", HOST_NAME_FORM);
   const binary = findBinary("turnserver");
   if (!binary) throw new Error("turnserver is not installed (Debian package coturn)");
-  if (!options.secret) throw new Error("a TURN secret is required");
-  const host = options.host ?? "127.0.0.1";
-  const realm = options.realm ?? "corvane.test";
   const dir = makeTempDir("corvane-coturn-");
   const port = await freeTcpUdpPort(host);
   // A relay port block of its own, so parallel test files rarely meet.

@@ -4,7 +4,17 @@ import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { findBinary, freeTcpPort, makeTempDir, ManagedProcess, removeDir } from "./process";
+import {
+  checked,
+  findBinary,
+  freeTcpPort,
+  isAddress,
+  makeTempDir,
+  ManagedProcess,
+  NAME_FORM,
+  removeDir,
+  SECRET_FORM,
+} from "./process";
 
 export interface JanusStartOptions {
   /** Server name of the instance; also how the TLS front routes to it. */
@@ -93,6 +103,9 @@ function disabledModules(folder: string, keep: string[]): string {
   return files.filter((f) => !keep.includes(f)).join(",");
 }
 
+/** Interface names or addresses, comma-separated. */
+const ICE_LIST_FORM = /^[A-Za-z0-9.:_-]+(?:,[A-Za-z0-9.:_-]+)*$/;
+
 export function janusInstalled(): boolean {
   return findBinary("janus") !== null;
 }
@@ -164,10 +177,19 @@ async function adminCall(
 
 /** Starts a gateway on free loopback ports and waits until both transports and the Admin API accept. */
 export async function startJanus(options: JanusStartOptions): Promise<JanusInstance> {
+  // Every text below ends up in the config file, the folder name or the process name.
+  checked("Gateway server name", options.name, NAME_FORM);
+  const host = checked("Gateway address", options.host ?? "127.0.0.1", isAddress);
+  if (options.interface !== undefined) checked("Gateway SDP address", options.interface, isAddress);
+  if (options.iceEnforceList !== undefined) checked("ICE interface list", options.iceEnforceList, ICE_LIST_FORM);
+  const adminSecret = checked(
+    "The Admin API secret",
+    options.adminSecret ?? process.env.JANUS_ADMIN_SECRET ?? randomBytes(18).toString("base64url"),
+    SECRET_FORM,
+    true,
+  );
   const binary = findBinary("janus");
   if (!binary) throw new Error("janus is not installed (Debian package janus)");
-  const host = options.host ?? "127.0.0.1";
-  const adminSecret = options.adminSecret ?? process.env.JANUS_ADMIN_SECRET ?? randomBytes(18).toString("base64url");
   let lastError: unknown;
   // Ports are picked free but may be taken before the gateway binds them: try again with new ones.
   for (let attempt = 0; attempt < 3; attempt++) {

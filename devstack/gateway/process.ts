@@ -1,7 +1,7 @@
 // Starting, awaiting and stopping the gateway-side servers the dev stack runs as child processes.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdtempSync, openSync, readFileSync, closeSync, rmSync } from "node:fs";
-import { createServer, connect } from "node:net";
+import { createServer, connect, isIP } from "node:net";
 import { createSocket } from "node:dgram";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -20,6 +20,34 @@ export function findBinary(name: string): string | null {
     }
   }
   return null;
+}
+
+/** Server names: they name temporary folders and go into config files, so no separators, quotes or spaces. */
+export const NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+/** DNS host names, for certificates and realms. */
+export const HOST_NAME_FORM = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/;
+/** Secrets written into config files: printable, without quotes, backslashes or comment marks. */
+export const SECRET_FORM = /^(?!.*["'\\#])[\x21-\x7e]{1,256}$/;
+
+/**
+ * Refuses a value bound for a server's config file, command line or folder name unless it has the
+ * expected form. The value is named in the error only when it is no secret.
+ */
+export function checked(
+  what: string,
+  value: string,
+  form: RegExp | ((value: string) => boolean),
+  secret = false,
+): string {
+  const ok = typeof form === "function" ? form(value) : form.test(value);
+  if (!ok)
+    throw new Error(`${what} ${secret ? "" : `${JSON.stringify(value.slice(0, 80))} `}is not of the expected form`);
+  return value;
+}
+
+/** True for an IPv4 or IPv6 address. */
+export function isAddress(value: string): boolean {
+  return isIP(value) !== 0;
 }
 
 /** A private temporary folder, removed by the caller with `removeDir`. */
