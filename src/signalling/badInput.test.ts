@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodeBase64 } from "./base64";
+import { base64Utf8 } from "../backend/logging/base64";
 import { flush, participant, serviceWithFakeSockets } from "./testing/fakes";
 
 /** A connected service with a peer in the room and a media session with it. */
@@ -70,7 +70,7 @@ const malformedPeerMessages: [string, Record<string, unknown>][] = [
   ["lumivox_handshake with numeric data", { type: "lumivox_handshake", data: 5, encoded: true }],
   ["lumivox_handshake with encoded as text", { type: "lumivox_handshake", data: "{}", encoded: "yes" }],
   ["lumivox_handshake that is not base64", { type: "lumivox_handshake", data: "%%%=", encoded: true }],
-  ["lumivox_handshake of base64 non-JSON", { type: "lumivox_handshake", data: encodeBase64("offer?"), encoded: true }],
+  ["lumivox_handshake of base64 non-JSON", { type: "lumivox_handshake", data: base64Utf8("offer?"), encoded: true }],
   ["lumivox_handshake of base64 non-UTF-8", { type: "lumivox_handshake", data: btoa("\xff\xfe"), encoded: true }],
   ["lumivox_handshake of plain non-JSON", { type: "lumivox_handshake", data: "{oops" }],
   ["sendRoomAndParticipantInfo without room", { type: "sendRoomAndParticipantInfo", participantId: 8 }],

@@ -1,13 +1,9 @@
-/** Standard base64 of UTF-8 text, strict on the way in: handshake data from a peer is not trusted. */
+/**
+ * Strict decoding of standard base64 UTF-8 text: handshake data from a peer is not trusted. Encoding uses the
+ * logging service's `base64Utf8`.
+ */
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export function encodeBase64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
 
 /** The decoded text, or undefined when the input is not base64 of valid UTF-8. */
 export function decodeBase64(data: string): string | undefined {

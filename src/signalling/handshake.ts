@@ -1,4 +1,5 @@
-import { decodeBase64, encodeBase64 } from "./base64";
+import { base64Utf8 } from "../backend/logging/base64";
+import { decodeBase64 } from "./base64";
 import type { SignalCore } from "./core";
 import { isId, isRecord } from "./guards";
 import type { PeerMessenger } from "./peerMessages";
@@ -25,7 +26,7 @@ export class HandshakeRelay {
       this.core.log.error("Signalling: lumivox_handshake message cannot be sent as JSON");
       return;
     }
-    this.messenger.sendLogged(peer, "lumivox_handshake", { data: encodeBase64(text), encoded: true });
+    this.messenger.sendLogged(peer, "lumivox_handshake", { data: base64Utf8(text), encoded: true });
   }
 
   receive(sender: SignalUser, message: ReceivedPeerMessages["lumivox_handshake"]): void {

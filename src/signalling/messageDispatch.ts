@@ -2,7 +2,6 @@ import type { Unsubscribe } from "../platform/types";
 import type { HandlerSource, SignalCore } from "./core";
 import { isId, isOptionalText, isRecord, isText, isUser, isUserList } from "./guards";
 import type { PeerMessageHandler, ReceivedPeerMessages, ReceivedPeerType } from "./peerTypes";
-import { redactCredentials } from "./redact";
 import type { WireHandler } from "./socket";
 import type { SignalUser } from "./types";
 
@@ -57,8 +56,8 @@ function isReceivedType(type: string): type is ReceivedPeerType {
 type HandlerTable = { [K in ReceivedPeerType]?: PeerMessageHandler<K> };
 
 /**
- * Receiving peer messages: every "messageReceived" is checked, logged without credentials and handed
- * to the reaction registered for its type. Later features register the reactions they own.
+ * Receiving peer messages: every "messageReceived" is checked, logged (the log service leaves its credential
+ * fields out) and handed to the reaction registered for its type. Later features register the reactions they own.
  */
 export class MessageDispatch implements HandlerSource {
   private readonly handlers: HandlerTable = {};
@@ -81,10 +80,10 @@ export class MessageDispatch implements HandlerSource {
   onMessageReceive(sender: unknown, message: unknown): void {
     const { log } = this.core;
     if (!isUser(sender) || !isRecord(message) || !isText(message.type)) {
-      log.warn("Signalling: onMessageReceive ignored, malformed message", redactCredentials(message));
+      log.warn("Signalling: onMessageReceive ignored, malformed message", message);
       return;
     }
-    log.info("Signalling: onMessageReceive ", redactCredentials(message), "from", sender.corvaneSocketId);
+    log.info("Signalling: onMessageReceive ", message, "from", sender.corvaneSocketId);
     const type = message.type;
     if (!isReceivedType(type)) return;
     if (!RECEIVED_CHECKS[type](message)) {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { encodeBase64 } from "./base64";
+import { base64Utf8 } from "../backend/logging/base64";
+import { ConsoleLogger } from "../backend/logging/ConsoleLogger";
+import type { Logger } from "../backend/logging/Logger";
+import { RecordingConsole } from "../platform/fake";
 import { flush, participant, serviceWithFakeSockets } from "./testing/fakes";
 import type { SignalUser } from "./types";
 
-async function connected() {
-  const harness = serviceWithFakeSockets();
+async function connected(log?: Logger) {
+  const harness = serviceWithFakeSockets({ log });
   const me = participant(1);
   await harness.connectAs(me);
   const peer = participant(2);
@@ -123,7 +126,7 @@ describe("mesh handshake relay", () => {
   it("delivers a text once per participant until that participant says bye", async () => {
     const { receive, hooks } = await connected();
     const session = hooks.addSession(902);
-    const handshake = { type: "lumivox_handshake", data: encodeBase64(offer), encoded: true };
+    const handshake = { type: "lumivox_handshake", data: base64Utf8(offer), encoded: true };
     receive(handshake);
     receive(handshake);
     expect(session.received).toEqual([{ type: "offer", sdp: "v=0" }]);
@@ -149,7 +152,9 @@ describe("mesh handshake relay", () => {
 
 describe("reactions to received messages", () => {
   it("logs each message without the values of credential fields", async () => {
-    const { receive, deps } = await connected();
+    // Credentials are left out where log text is built; ConsoleLogger redacts as the log service does.
+    const sink = new RecordingConsole();
+    const { receive } = await connected(new ConsoleLogger(sink));
     receive({
       type: "call",
       callEventId: "ce-1",
@@ -158,8 +163,9 @@ describe("reactions to received messages", () => {
       janusAuthToken: "secret-2",
     });
     receive({ type: "sendRoomAndParticipantInfo", room: 7, participantId: 8, guestToken: "secret-3" });
-    const text = deps.log.all();
+    const text = sink.texts().join("\n");
     expect(text).toContain("Signalling: onMessageReceive ");
+    expect(text).toContain('"callEventId":"ce-1"');
     for (const secret of ["secret-1", "secret-2", "secret-3"]) expect(text).not.toContain(secret);
   });
 

@@ -1,4 +1,5 @@
 /** Test doubles for the signalling service: a scriptable socket and recording collaborators. */
+import type { Logger } from "../../backend/logging/Logger";
 import { RecordingLogger, type LogLine } from "../../backend/logging/RecordingLogger";
 import type { HttpResult } from "../../backend/http/types";
 import { globalTimers } from "../../platform/common";
@@ -368,12 +369,17 @@ export function participant(n: number, fields: Partial<SignalUser> = {}): Signal
   };
 }
 
-/** A service over fake sockets: each `connect` that opens a socket adds one to `sockets`. */
-export function serviceWithFakeSockets(options: { timers?: Timers; signalStore?: SignalStoreCleanup } = {}) {
+/**
+ * A service over fake sockets: each `connect` that opens a socket adds one to `sockets`. The service writes to
+ * `deps.log` unless another logger is given.
+ */
+export function serviceWithFakeSockets(
+  options: { timers?: Timers; signalStore?: SignalStoreCleanup; log?: Logger } = {},
+) {
   const deps = fakeDeps(options);
   const sockets: FakeSignalSocket[] = [];
   const hooks = new RecordingCallHooks();
-  const service = new SignalService(deps, (url, socketOptions) => {
+  const service = new SignalService({ ...deps, log: options.log ?? deps.log }, (url, socketOptions) => {
     const socket = new FakeSignalSocket(url, socketOptions);
     sockets.push(socket);
     return socket;
