@@ -67,7 +67,9 @@ describe("click-to-call take-over", () => {
       meetingCompletedDate: "2030-01-01T10:02:30.000Z",
     });
     expect(last.json).toMatchObject({ id, duration: 150 });
-    expect([...backend.state.meetingResults.keys()].filter((key) => key === id)).toHaveLength(1);
+    // The second save updated the first record instead of adding one (the store is keyed by id, so count by appointment).
+    const stored = [...backend.state.meetingResults.values()].filter((r) => r.appointmentId === ids.appointmentId);
+    expect(stored.map((r) => r.id)).toEqual([id]);
   });
 
   it("will not bind a guest to another company's appointment", async () => {
