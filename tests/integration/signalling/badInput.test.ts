@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignalUser } from "../../../src/signalling/index";
-import { CUSTOMER, HOST, startStack, until, type Client, type Stack } from "./harness";
+import { customerAndHostOnline, HOST, startStack, type Client, type Stack } from "./harness";
 
 /** Records that are not user records: no connection id, or identity fields of the wrong type. */
 const NOT_USERS: [string, unknown][] = [
@@ -32,42 +32,33 @@ interface Case {
   logged: string;
 }
 
+/** One case per value: the server sends `event` with that value alone. */
+const eachValue = (event: string, values: [string, unknown][], logged: string): Case[] =>
+  values.map(([what, value]) => ({ name: `${event} with ${what}`, event, args: () => [value], logged }));
+
 const socketCases: Case[] = [
-  ...PRESENCE_EVENTS.flatMap((event) =>
-    NOT_USERS.map(([what, value]): Case => ({
-      name: `${event} with ${what}`,
-      event,
-      args: () => [value],
-      logged: `Signalling: ${event} ignored, malformed payload`,
-    })),
-  ),
-  ...(
+  ...PRESENCE_EVENTS.flatMap((event) => eachValue(event, NOT_USERS, `Signalling: ${event} ignored, malformed payload`)),
+  ...eachValue(
+    "users_in_room",
     [
       ["a text", "everyone"],
       ["null", null],
       ["a record", { corvaneSocketId: "mobile-x" }],
       ["a list with a non-user", [{ corvaneSocketId: "mobile-x" }, { fullName: "no id" }]],
-    ] as [string, unknown][]
-  ).map(([what, value]): Case => ({
-    name: `users_in_room with ${what}`,
-    event: "users_in_room",
-    args: () => [value],
-    logged: "Signalling: users_in_room ignored, malformed payload",
-  })),
-  ...(
+    ],
+    "Signalling: users_in_room ignored, malformed payload",
+  ),
+  ...eachValue(
+    "server_time_sync",
     [
       ["nothing", undefined],
       ["a text", "12:00"],
       ["no t1", { t0: 1 }],
       ["a text t0", { t0: "1", t1: 2 }],
       ["an infinite t1", { t0: 1, t1: "Infinity" }],
-    ] as [string, unknown][]
-  ).map(([what, value]): Case => ({
-    name: `server_time_sync with ${what}`,
-    event: "server_time_sync",
-    args: () => [value],
-    logged: "Signalling: server_time_sync ignored, malformed reply",
-  })),
+    ],
+    "Signalling: server_time_sync ignored, malformed reply",
+  ),
   // The queue side reads these itself; until it is installed they are only logged.
   ...["clients_in_queue", "agents_in_queue", "client_queue_order", "occupy_user"].map((event): Case => ({
     name: `${event} with a text`,
@@ -183,13 +174,7 @@ describe("malformed input from the server and from peers", () => {
     stack = await startStack();
     // No clock replies: any sample in the series would come from a malformed one.
     stack.signalling.control.silence("client_time_sync");
-    host = await stack.client(HOST);
-    customer = await stack.client(CUSTOMER);
-    await host.connect();
-    await customer.connect();
-    await host.service.online(host.user);
-    await customer.service.online(customer.user);
-    await until(() => host.service.onlineUsers.length === 1, "the customer online at the host");
+    ({ customer, host } = await customerAndHostOnline(stack));
     [sender] = host.service.onlineUsers;
     host.hooks.openSession(601);
   });

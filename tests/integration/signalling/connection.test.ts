@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AGENT,
   CUSTOMER,
+  customerAndHostOnline,
   HOST,
   quiet,
   recordingCallbacks,
@@ -93,7 +94,7 @@ describe("connecting to the signalling server", () => {
     expect(elapsed).toBeLessThan(1500);
     expect(stack.sent(c.user.corvaneSocketId, "authenticate")).toHaveLength(1);
     stack.signalling.control.emitTo(c.user.corvaneSocketId, "activate_user_error", { error: "refused" });
-    await quiet();
+    await quiet(200);
     expect(c.bridge("showToast")).toHaveLength(1);
     // The handlers of the table are registered again: the socket still answers the server's probe.
     await expect(stack.signalling.control.probe(c.user.corvaneSocketId, 2000)).resolves.toBe(CUSTOMER.userId);
@@ -176,13 +177,7 @@ describe("room presence", () => {
   let host: Client;
   beforeAll(async () => {
     stack = await startStack();
-    customer = await stack.client(CUSTOMER);
-    host = await stack.client(HOST);
-    await customer.connect();
-    await host.connect();
-    await customer.service.online(customer.user);
-    await host.service.online(host.user);
-    await until(() => customer.service.onlineUsers.length === 1, "the host online at the customer");
+    ({ customer, host } = await customerAndHostOnline(stack));
   });
   afterAll(() => stack?.stop());
 
@@ -198,7 +193,7 @@ describe("room presence", () => {
       participantId: 999,
       fullName: "Nobody",
     });
-    await quiet();
+    await quiet(200);
     expect(customer.bridge("showToast")).toEqual([]);
     expect(customer.eventsNamed("activateUser")).toEqual([]);
     expect(customer.service.onlineUsers).toEqual(before);

@@ -15,9 +15,7 @@ import {
 import type { Logger } from "../../../src/backend/logging/Logger";
 import { createServices, type Services } from "../../../src/graph";
 import { NativeMedia } from "../../../src/media/native/NativeMedia";
-import { globalTimers } from "../../../src/platform/common";
 import { FakePlatform } from "../../../src/platform/fake";
-import type { TimerHandle, Timers } from "../../../src/platform/types";
 import type { AppEvents } from "../../../src/shell/events";
 import { MemoryNavigator } from "../../../src/shell/navigation";
 import {
@@ -28,35 +26,15 @@ import {
   type SignalService,
   type SignalUser,
 } from "../../../src/signalling/index";
+import { CountingTimers } from "../../../src/signalling/testing/fakes";
+import { AGENT } from "../backend/harness";
+import { CUSTOMER, quiet, until } from "../logging/harness";
 
-/** The expert of appointment 500 (host participant 600), who is also a click-to-call agent. */
-export const HOST: TokenClaims = {
-  userId: 10,
-  username: "agent@insurance.corvane.test",
-  fullName: "Ayla Demir",
-  userFullName: "Ayla Demir",
-  userRole: "CLAIM_HANDLER",
-  userRoleId: 2,
-  companyId: 1,
-  companyType: "INSURANCE",
-  appointmentId: 500,
-  participantId: 600,
-};
+// The seeded agent between calls (no appointment, room 0) and the customer of appointment 500 (participant 601).
+export { AGENT, CUSTOMER, quiet, until };
 
-/** The same agent between calls: no appointment, room 0. */
-export const AGENT: TokenClaims = { ...HOST, appointmentId: undefined, participantId: undefined };
-
-/** The customer of appointment 500 (participant 601). */
-export const CUSTOMER: TokenClaims = {
-  userId: 100,
-  username: "selin.arslan",
-  fullName: "Selin Arslan",
-  userRole: "CUSTOMER",
-  userRoleId: 3,
-  companyId: 1,
-  appointmentId: 500,
-  participantId: 601,
-};
+/** The expert of appointment 500 (host participant 600): the same agent, who is also a click-to-call agent. */
+export const HOST: TokenClaims = { ...AGENT, appointmentId: 500, participantId: 600 };
 
 /** The user record a screen connects with for these claims. */
 export function userRecordOf(claims: TokenClaims): SignalUser {
@@ -74,50 +52,11 @@ export function userRecordOf(claims: TokenClaims): SignalUser {
   };
 }
 
-/** Waits until `check` holds, polling; fails after `ms`. */
-export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+/** How long the service waits between reconnection attempts. */
+export const RECONNECT_DELAY_MS = 5000;
 
-/** Waits a little to show that something does not happen. */
-export const quiet = (ms = 200) => new Promise((r) => setTimeout(r, ms));
-
-/** Real timers that know which of theirs are still pending. */
-export class TrackedTimers implements Timers {
-  private readonly live = new Set<TimerHandle>();
-
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const handle = globalTimers.setTimeout(() => {
-      this.live.delete(handle);
-      fn();
-    }, ms);
-    this.live.add(handle);
-    return handle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.live.delete(handle);
-    globalTimers.clearTimeout(handle);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const handle = globalTimers.setInterval(fn, ms);
-    this.live.add(handle);
-    return handle;
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.live.delete(handle);
-    globalTimers.clearInterval(handle);
-  }
-  now(): number {
-    return globalTimers.now();
-  }
-  get pending(): number {
-    return this.live.size;
-  }
-}
+/** When a client logged each reconnection attempt. */
+export const reconnectAttemptTimes = (c: Client) => c.logged("Signalling: socket reconnect attempt ").map((l) => l.at);
 
 export interface LogLine {
   at: number;
@@ -212,7 +151,7 @@ export interface Client {
   service: SignalService;
   services: Services;
   platform: FakePlatform;
-  timers: TrackedTimers;
+  timers: CountingTimers;
   hooks: RecordingCallHooks;
   token: string;
   user: SignalUser;
@@ -310,6 +249,19 @@ export async function startStack(options: Omit<SignallingOptions, "verifyToken" 
   return stack;
 }
 
+/** A customer and the host of appointment 500, connected and each in the other's online list. */
+export async function customerAndHostOnline(stack: Stack): Promise<{ customer: Client; host: Client }> {
+  const customer = await stack.client(CUSTOMER);
+  const host = await stack.client(HOST);
+  await customer.connect();
+  await host.connect();
+  await customer.service.online(customer.user);
+  await host.service.online(host.user);
+  // The host's login answer lists the customer; the customer hears of the host by an event.
+  await until(() => customer.service.onlineUsers.length === 1, "the host online at the customer");
+  return { customer, host };
+}
+
 async function makeClient(
   backend: BackendHandle,
   url: string,
@@ -325,7 +277,7 @@ async function makeClient(
   await services.userService.fetchCurrentUser(token);
 
   const lines: LogLine[] = [];
-  const timers = new TrackedTimers();
+  const timers = new CountingTimers();
   const hooks = new RecordingCallHooks();
   const log = recordingLogger(lines);
   const service = createSignalService({
@@ -391,7 +343,7 @@ function listenerCount(emitter: unknown): number {
 export function leftovers(c: Client): { timers: number; socketListeners: number; managerListeners: number } {
   const socket = c.service.core.socket;
   return {
-    timers: c.timers.pending,
+    timers: c.timers.active,
     socketListeners: listenerCount(socket),
     managerListeners: listenerCount(socket?.io),
   };

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SignalUser } from "../../../src/signalling/index";
-import { CUSTOMER, HOST, quiet, startStack, until, type Client, type Stack } from "./harness";
-
-/** A record as a peer may carry it: never with a token. */
-const publicRecord = (user: SignalUser): SignalUser => {
-  const copy = { ...user };
-  delete copy.token;
-  return copy;
-};
+import { peerRecord } from "../../../src/signalling/peerMessages";
+import { customerAndHostOnline, quiet, startStack, until, type Client, type Stack } from "./harness";
 
 /** The peer messages of one type that a client sent, as the server received them. */
 function sentMessages(stack: Stack, from: Client, type: string): unknown[][] {
@@ -26,13 +20,7 @@ describe("peer messages between two clients in one room", () => {
 
   beforeAll(async () => {
     stack = await startStack();
-    customer = await stack.client(CUSTOMER);
-    host = await stack.client(HOST);
-    await customer.connect();
-    await host.connect();
-    await customer.service.online(customer.user);
-    await host.service.online(host.user);
-    await until(() => customer.service.onlineUsers.length === 1, "the host online at the customer");
+    ({ customer, host } = await customerAndHostOnline(stack));
     [hostAtCustomer] = customer.service.onlineUsers;
     [customerAtHost] = host.service.onlineUsers;
   });
@@ -105,10 +93,10 @@ describe("peer messages between two clients in one room", () => {
 
   it("a remote action's answer function answers the same requester every time it is called", async () => {
     // The expert's web application asks for network statistics; it names itself as the requester.
-    host.service.core.socket?.emit("sendMessage", publicRecord(customerAtHost), {
+    host.service.core.socket?.emit("sendMessage", peerRecord(customerAtHost), {
       type: "triggerRemoteAction",
       remoteActionRequest: { type: "getNetworkStats" },
-      requester: publicRecord(host.user),
+      requester: peerRecord(host.user),
     });
     await until(() => customer.eventsNamed("triggerRemoteAction").length === 1, "the remote action");
     const [[request]] = customer.eventsNamed("triggerRemoteAction") as [
@@ -129,9 +117,9 @@ describe("peer messages between two clients in one room", () => {
   });
 
   it("a position request is answered to the requester, which broadcasts it", async () => {
-    host.service.core.socket?.emit("sendMessage", publicRecord(customerAtHost), {
+    host.service.core.socket?.emit("sendMessage", peerRecord(customerAtHost), {
       type: "position",
-      requester: publicRecord(host.user),
+      requester: peerRecord(host.user),
     });
     await until(() => host.eventsNamed("positionSuccessCallBack").length === 1, "the position at the host");
     expect(host.eventsNamed("positionSuccessCallBack")[0][0]).toEqual({ currentPos: { lat: 41.01, lng: 28.97 } });

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AGENT, CUSTOMER, leftovers, recordingCallbacks, startStack, until, type Client, type Stack } from "./harness";
-
-const ATTEMPT_DELAY_MS = 5000;
-
-/** When the service logged each reconnection attempt. */
-const attemptTimes = (c: Client) => c.logged("Signalling: socket reconnect attempt ").map((l) => l.at);
+import {
+  AGENT,
+  CUSTOMER,
+  leftovers,
+  reconnectAttemptTimes,
+  RECONNECT_DELAY_MS,
+  recordingCallbacks,
+  startStack,
+  until,
+  type Client,
+  type Stack,
+} from "./harness";
 
 describe("the signalling server stops during a session and comes back", () => {
   let stack: Stack;
@@ -25,20 +31,20 @@ describe("the signalling server stops during a session and comes back", () => {
     await stack.stopSignalling();
     stoppedAt = Date.now();
     // The first attempt finds the server down; it is back before the second.
-    await until(() => attemptTimes(agent).length === 1, "the first attempt", ATTEMPT_DELAY_MS + 2000);
+    await until(() => reconnectAttemptTimes(agent).length === 1, "the first attempt", RECONNECT_DELAY_MS + 2000);
     await until(() => stack.backend.recorded.deletes.length >= 5, "the customer's clean-up");
     deletesBeforeReturn = [...stack.backend.recorded.deletes];
     await stack.startSignallingAgain();
-    await until(() => agentCallbacks.named("onSocketReconnection").length === 1, "the return", 2 * ATTEMPT_DELAY_MS);
+    await until(() => agentCallbacks.named("onSocketReconnection").length === 1, "the return", 2 * RECONNECT_DELAY_MS);
   }, 30_000);
   afterAll(() => stack?.stop());
 
   it("the agent-style connection makes its attempts 5000 ms apart and tells the first one", () => {
-    const [first, second] = attemptTimes(agent);
-    expect(first - stoppedAt).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
-    expect(first - stoppedAt).toBeLessThan(ATTEMPT_DELAY_MS + 700);
-    expect(second - first).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
-    expect(second - first).toBeLessThan(ATTEMPT_DELAY_MS + 700);
+    const [first, second] = reconnectAttemptTimes(agent);
+    expect(first - stoppedAt).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS - 50);
+    expect(first - stoppedAt).toBeLessThan(RECONNECT_DELAY_MS + 700);
+    expect(second - first).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS - 50);
+    expect(second - first).toBeLessThan(RECONNECT_DELAY_MS + 700);
     expect(agentCallbacks.named("onSocketReconnectionAttempt")).toHaveLength(1);
     expect(agentCallbacks.named("onSocketReconnectionFailed")).toEqual([]);
   });
@@ -59,7 +65,7 @@ describe("the signalling server stops during a session and comes back", () => {
   });
 
   it("the connection without callbacks gives its session up at the first attempt, with the clean-up", () => {
-    const [firstAttempt] = attemptTimes(customer);
+    const [firstAttempt] = reconnectAttemptTimes(customer);
     const failed = customer.logged("Signalling: socket reconnect attempt failed.");
     expect(failed.length).toBeGreaterThanOrEqual(1);
     expect(Math.abs(failed[0].at - firstAttempt)).toBeLessThan(50);

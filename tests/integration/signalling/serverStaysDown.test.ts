@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AGENT, CUSTOMER, leftovers, recordingCallbacks, startStack, until, type Client, type Stack } from "./harness";
-
-const ATTEMPT_DELAY_MS = 5000;
-
-const attemptTimes = (c: Client) => c.logged("Signalling: socket reconnect attempt ").map((l) => l.at);
+import {
+  AGENT,
+  CUSTOMER,
+  leftovers,
+  reconnectAttemptTimes,
+  RECONNECT_DELAY_MS,
+  recordingCallbacks,
+  startStack,
+  until,
+  type Client,
+  type Stack,
+} from "./harness";
 
 describe("the signalling server stops during a session and stays down", () => {
   let stack: Stack;
@@ -26,7 +33,7 @@ describe("the signalling server stops during a session and stays down", () => {
     await until(
       () => agentCallbacks.named("onSocketReconnectionFailed").length === 1,
       "the agent's reconnection to fail",
-      3 * ATTEMPT_DELAY_MS + 3000,
+      3 * RECONNECT_DELAY_MS + 3000,
     );
     await until(
       () => strangerCallbacks.named("onSocketReconnectionFailed").length === 1,
@@ -37,11 +44,11 @@ describe("the signalling server stops during a session and stays down", () => {
   afterAll(() => stack?.stop());
 
   it("makes exactly 3 attempts, 5000 ms apart, then runs reconnectFailed", () => {
-    const times = attemptTimes(agent);
+    const times = reconnectAttemptTimes(agent);
     expect(times).toHaveLength(3);
-    expect(times[1] - times[0]).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
-    expect(times[2] - times[1]).toBeGreaterThanOrEqual(ATTEMPT_DELAY_MS - 50);
-    expect(times[2] - times[0]).toBeLessThan(2 * ATTEMPT_DELAY_MS + 1000);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS - 50);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(RECONNECT_DELAY_MS - 50);
+    expect(times[2] - times[0]).toBeLessThan(2 * RECONNECT_DELAY_MS + 1000);
     expect(agent.logged("Signalling: socket reconnect failed")).toHaveLength(1);
     expect(agentCallbacks.named("onSocketReconnectionAttempt")).toHaveLength(1);
     expect(agentCallbacks.named("onSocketReconnectionFailed")[0].at).toBeGreaterThanOrEqual(times[2]);
