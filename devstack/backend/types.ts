@@ -1,10 +1,8 @@
-import type { Fixtures } from "../fixtures/types";
+import type { Fixtures, Role } from "../fixtures/types";
 import type { BackendState } from "./state";
 
-export type { Fixtures } from "../fixtures/types";
+export type { Fixtures, Role } from "../fixtures/types";
 export type { BackendState } from "./state";
-
-export type Role = "ADMIN" | "CLAIM_HANDLER" | "CUSTOMER";
 
 /** What a signed access token carries; the same record answers getDataFromJwtToken. */
 export interface TokenClaims {
