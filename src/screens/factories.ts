@@ -1,6 +1,5 @@
 import type { MainPageReason } from "../shell/constants";
 import type { Shell } from "../shell/createShell";
-import type { RouterNavigator } from "../shell/RouterNavigator";
 import { LoginController } from "./login/LoginController";
 import { MainPageController } from "./main/MainPageController";
 import { NotAvailableController } from "./pending/NotAvailableController";
@@ -46,18 +45,18 @@ export function loginController(shell: Shell): LoginController {
     buildSettings: shell.buildSettings,
     statusBar: shell.statusBar,
     t: shell.t,
-    console: services.platform.console,
+    console: shell.console,
     log: services.log,
   });
 }
 
-export function sessionNoticeDeps(shell: Shell, navigator: RouterNavigator): SessionNoticeDeps {
+export function sessionNoticeDeps(shell: Shell): SessionNoticeDeps {
   const { services } = shell;
   return {
     shell: shell.appShell,
     dataFactory: services.dataFactory,
     localStorageUtil: services.localStorageUtil,
-    navigator,
+    navigator: services.navigator,
     timers: services.platform.timers,
     statusBar: shell.statusBar,
   };

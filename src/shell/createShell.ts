@@ -1,3 +1,4 @@
+import { RedactingConsole } from "../backend/logging/RedactingConsole";
 import type { Services } from "../graph";
 import { PermissionService } from "../media/permissions/PermissionService";
 import { AppShell } from "./AppShell";
@@ -24,6 +25,8 @@ export interface ShellOptions {
 /** The shell of one run over its service graph: localisation, start-up, routing and shared screen services. */
 export function createShell(services: Services, options: ShellOptions) {
   const { platform, host, log, navigator } = services;
+  // What the shell writes to the console (request failures among it) is redacted like the log records.
+  const console = new RedactingConsole(platform.console, () => [services.tokenStorage.retrieve()]);
   const localisation = new LocalisationService({
     loadTable: options.loadTable,
     currentUser: () => services.userService.getCurrentUser(),
@@ -60,13 +63,13 @@ export function createShell(services: Services, options: ShellOptions) {
     shell: appShell,
     ids: services.ids,
     t,
-    console: platform.console,
+    console,
   });
   const meetingEntry = options.meetingEntry ?? new PendingMeetingEntry({ host, navigator, waitingPage, log });
   const remoteLog: RemoteLogRouting = services.log;
   const routing = new LoginRouting({
     isAndroid: () => platform.isAndroid(),
-    console: platform.console,
+    console,
     bridge: services.bridge,
     host,
     localStorageUtil: services.localStorageUtil,
@@ -100,6 +103,7 @@ export function createShell(services: Services, options: ShellOptions) {
   });
   return {
     services,
+    console,
     localisation,
     t,
     state,

@@ -19,6 +19,8 @@ export interface BackendRequest {
 export interface BackendAnswer {
   status: number;
   body?: unknown;
+  /** Response headers besides the JSON content type. */
+  headers?: Record<string, string>;
 }
 
 /** Answers one request; undefined falls through to the default (404). */
@@ -61,7 +63,7 @@ export class FakeBackend {
       data: answer.body === undefined ? "" : JSON.stringify(answer.body),
       status: answer.status,
       statusText: String(answer.status),
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...answer.headers },
       config,
     };
   };

@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import {
   BASE_URL,
@@ -229,6 +230,22 @@ describe("change-password panel", () => {
     await change(page, "Abcdefg1", "Abcdefg1");
     expect(page.toasts()).toEqual([["Used before", "long", "top"]]);
     expect(page.controller.state.changePasswordOpen).toBe(true);
+  });
+
+  it("writes a refused change to the console without the tokens it carries", async () => {
+    const page = await panel();
+    page.backend.on(CHANGE_PASSWORD_PATH, {
+      status: 400,
+      body: { errorMessage: "Used before" },
+      headers: { auth: "Bearer renewed-token-4711" },
+    });
+    await change(page, "Abcdefg1", "Abcdefg1");
+    const failure = page.platform.console.lines.find((l) => l.values[0] === "LoginController changePassword failed: ");
+    expect(failure).toBeDefined();
+    // inspect shows an error's own fields, the response headers among them, as a console does.
+    const written = inspect(page.platform.console.lines, { depth: 10 });
+    expect(written).not.toContain("renewed-token-4711");
+    expect(written).not.toContain("fresh-token");
   });
 
   it("the back control empties the form and closes the panel", async () => {

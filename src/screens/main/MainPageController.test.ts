@@ -108,7 +108,7 @@ describe("unauthorized and forbidden pages", () => {
     vi.useFakeTimers();
     const h = shellHarness({ params: options.logo ? { externalLogoBase64: options.logo } : {} });
     if (options.redirect) h.services.localStorageUtil.store("redirectToMainApplication", true);
-    const controller = new SessionNoticeController(sessionNoticeDeps(h.shell, h.navigator as never));
+    const controller = new SessionNoticeController(sessionNoticeDeps(h.shell));
     controller.enter();
     return { ...h, controller };
   }
