@@ -18,10 +18,6 @@ export class Disposers {
     return this.disposed;
   }
 
-  get size(): number {
-    return this.list.length;
-  }
-
   dispose(): void {
     this.disposed = true;
     while (this.list.length) {

@@ -27,7 +27,8 @@ export class RouterNavigator implements ScreenNavigator {
     }
     const def = SCREEN_STATES[state];
     this.state = state;
-    this.params = { ...structuredCloneSafe(def.defaults), ...params };
+    // Defaults are shared constants: each visit gets its own copy to change.
+    this.params = { ...structuredClone(def.defaults), ...params };
     const visit = String(++this.visits);
     this.router.replace({ path: def.url, query: { [VISIT_QUERY]: visit } }).catch((err: unknown) => {
       this.console.error(`RouterNavigator: navigation to ${state} failed`, err);
@@ -46,9 +47,4 @@ export class RouterNavigator implements ScreenNavigator {
   currentParams(): ScreenParams {
     return this.params;
   }
-}
-
-function structuredCloneSafe(value: ScreenParams): ScreenParams {
-  // Defaults are shared constants: each visit gets its own copy to change.
-  return JSON.parse(JSON.stringify(value)) as ScreenParams;
 }

@@ -12,7 +12,7 @@ export interface VideoCallPermissionRequest {
   showInfoPage: boolean;
 }
 
-const MESSAGE_KEYS: Record<string, string> = {
+const MESSAGE_KEYS: Record<PermissionType, string> = {
   [PermissionType.CAMERA_MIC]: "CORVANE_PERMISSION_INFORMATION_CAMERA_MIC",
   [PermissionType.CAMERA]: "CORVANE_PERMISSION_INFORMATION_CAMERA",
   [PermissionType.MICROPHONE]: "CORVANE_PERMISSION_INFORMATION_MICROPHONE",
@@ -82,41 +82,40 @@ export class PermissionService {
   }
 
   async checkStoragePermissions(): Promise<boolean> {
-    if (this.deps.isIos()) return true;
-    if (await granted(this.deps.host.checkStoragePermissions())) return true;
-    await this.showPermissionDialog(PermissionType.STORAGE);
-    return false;
+    return this.androidCheck(() => this.deps.host.checkStoragePermissions(), PermissionType.STORAGE);
   }
 
   async checkBluetoothPermissions(): Promise<boolean> {
-    if (this.deps.isIos()) return true;
-    return granted(this.deps.host.checkBluetoothPermissions());
+    return this.androidCheck(() => this.deps.host.checkBluetoothPermissions());
   }
 
   async checkNotificationPermissionsWithInfoMessage(): Promise<boolean> {
-    if (this.deps.isIos()) return true;
-    if (await granted(this.deps.host.checkNotificationPermissions())) return true;
-    await this.showPermissionDialog(PermissionType.NOTIFICATION);
-    return false;
+    return this.androidCheck(() => this.deps.host.checkNotificationPermissions(), PermissionType.NOTIFICATION);
   }
 
   async checkNotificationPermissions(): Promise<boolean> {
+    return this.androidCheck(() => this.deps.host.checkNotificationPermissions());
+  }
+
+  /** iOS grants these without asking; elsewhere the bridge answers, and a refusal shows the dialog of `refused`. */
+  private async androidCheck(check: () => Promise<unknown>, refused?: PermissionType): Promise<boolean> {
     if (this.deps.isIos()) return true;
-    return granted(this.deps.host.checkNotificationPermissions());
+    if (await granted(check())) return true;
+    if (refused) await this.showPermissionDialog(refused);
+    return false;
   }
 
   /** Explains a refusal and offers the settings; returns at once while another dialog is open. */
-  private async showPermissionDialog(kind: string): Promise<void> {
+  private async showPermissionDialog(kind: PermissionType): Promise<void> {
     if (this.dialogOpen) return;
     this.dialogOpen = true;
     const { t } = this.deps;
     let pressed = 0;
     try {
-      pressed = await this.deps.dialogs.confirm(
-        t(MESSAGE_KEYS[kind] ?? "CORVANE_PERMISSION_FAILED"),
-        t("CORVANE_WARNING"),
-        [t("CORVANE_SETTINGS"), t("CORVANE_CLOSE")],
-      );
+      pressed = await this.deps.dialogs.confirm(t(MESSAGE_KEYS[kind]), t("CORVANE_WARNING"), [
+        t("CORVANE_SETTINGS"),
+        t("CORVANE_CLOSE"),
+      ]);
     } finally {
       this.dialogOpen = false;
     }

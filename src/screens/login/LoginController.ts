@@ -133,6 +133,11 @@ export class LoginController {
       await this.deps.shell.connectionError();
       return;
     }
+    this.failureToast(err);
+  }
+
+  /** The backend's `errorMessage` of a refused request, else the general error text. */
+  private failureToast(err: unknown): void {
     const message = err instanceof HttpFailure ? err.errorMessage : undefined;
     this.deps.toastr.showToastrLongTop(message ?? this.deps.t("CORVANE_UNEXPECTED_ERROR"));
   }
@@ -173,8 +178,7 @@ export class LoginController {
       deps.toastr.showToastrLongTop(deps.t("CORVANE_CHANGE_EXPIRED_PASSWORD_SUCCESS"));
     } catch (err) {
       deps.console.log("LoginController changePassword failed: ", err);
-      const message = err instanceof HttpFailure ? err.errorMessage : undefined;
-      deps.toastr.showToastrLongTop(message ?? deps.t("CORVANE_UNEXPECTED_ERROR"));
+      this.failureToast(err);
     } finally {
       this.state.busy = false;
     }
