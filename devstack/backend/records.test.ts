@@ -72,6 +72,18 @@ describe("click-to-call take-over", () => {
     expect(stored.map((r) => r.id)).toEqual([id]);
   });
 
+  it("takes changes to a stored appointment as fields only, never as its prototype", async () => {
+    const answer = await call(backend, "POST", "/rest/api/appointmentService/updateAppointment", {
+      token: agentToken,
+      body: '{"id":500,"customerPhone":"+49 30 1","__proto__":{"status":"DONE","companyId":2}}',
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(answer.json).toMatchObject({ id: 500, customerPhone: "+49 30 1", companyId: 1 });
+    const stored = backend.state.appointments.get(500)!;
+    expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+    expect(stored.companyId).toBe(1);
+  });
+
   it("will not bind a guest to another company's appointment", async () => {
     const answer = await asAgent("PUT", "/rest/api/tokenService/updateGuestTokenForAppointment", {
       token: await backend.mintToken(guest),

@@ -3,9 +3,12 @@ import { intField, intParam, objectBody, objectField, optionalIntField } from ".
 import { HttpError, failure, json } from "../http/reply";
 import type { BackendState } from "../state";
 
-/** Client-sent fields, without the ones that tie a record to its owner. */
+/**
+ * Client-sent fields, without the ones that tie a record to its owner. A parsed "__proto__" field is
+ * dropped too: assigned onto a stored record it would replace that record's prototype.
+ */
 function changes(request: Record<string, unknown>, fixed: string[]) {
-  return Object.fromEntries(Object.entries(request).filter(([key]) => !fixed.includes(key)));
+  return Object.fromEntries(Object.entries(request).filter(([key]) => key !== "__proto__" && !fixed.includes(key)));
 }
 
 function appointmentOf(state: BackendState, id: number) {
