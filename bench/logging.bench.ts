@@ -94,8 +94,6 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 async function moduleOn(backend: BackendHandle) {
   const platform = new FakePlatform();
   const s = createServices(platform, { navigator: new MemoryNavigator(), webSocket: WebSocket });
-  // The bench's own console output stays readable.
-  platform.console.lines.length = 0;
   s.servicePath.setPath(backend.url);
   const token = await backend.mintToken(CUSTOMER);
   s.tokenStorage.store(token);
