@@ -22,10 +22,6 @@ export function spkiSha256(certPem: string): string {
   return createHash("sha256").update(der).digest("base64");
 }
 
-export function opensslInstalled(): boolean {
-  return findBinary("openssl") !== null;
-}
-
 /** Makes a CA and a server certificate for `hosts` (IP addresses and names) in `dir`. */
 export function makeDevCertificates(dir: string, hosts: string[]): DevCertificates {
   // The hosts go into the certificate's subject and extension file.

@@ -1,6 +1,6 @@
 // Runs a real TURN server (Debian package "coturn") on loopback with the shared-secret credential scheme
 // the backend issues TURN users under.
-import { createHmac, randomInt } from "node:crypto";
+import { randomInt } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -34,30 +34,8 @@ export interface CoturnInstance {
   stop(): Promise<void>;
 }
 
-export interface TurnCredentials {
-  username: string;
-  password: string;
-  /** Seconds the credentials stay valid. */
-  ttl: number;
-}
-
 export function coturnInstalled(): boolean {
   return findBinary("turnserver") !== null;
-}
-
-/**
- * Time-limited TURN credentials under a shared secret: the user name is "<expiry seconds>:<user>",
- * the password the base64 HMAC-SHA1 of that user name keyed with the secret.
- */
-export function makeTurnCredentials(
-  secret: string,
-  user: string,
-  ttlSeconds = 86400,
-  nowMs: number = Date.now(),
-): TurnCredentials {
-  const username = `${Math.floor(nowMs / 1000) + ttlSeconds}:${user}`;
-  const password = createHmac("sha1", secret).update(username).digest("base64");
-  return { username, password, ttl: ttlSeconds };
 }
 
 /** Starts coturn on a free loopback port and waits until it listens. */

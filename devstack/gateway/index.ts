@@ -1,12 +1,12 @@
 export { startJanus, janusInstalled } from "./janus";
 export type { JanusInstance, JanusStartOptions } from "./janus";
-export { startCoturn, coturnInstalled, makeTurnCredentials } from "./coturn";
-export type { CoturnInstance, CoturnStartOptions, TurnCredentials } from "./coturn";
+export { startCoturn, coturnInstalled } from "./coturn";
+export type { CoturnInstance, CoturnStartOptions } from "./coturn";
 export { startTlsFront } from "./tls-front";
 export type { TlsFront, TlsFrontOptions, GatewayRoute } from "./tls-front";
-export { makeDevCertificates, opensslInstalled } from "./certs";
+export { makeDevCertificates } from "./certs";
 export { findBinary } from "./process";
-export { startGatewayStack, gatewayStackInstalled } from "./stack";
+export { startGatewayStack } from "./stack";
 export type { GatewayStack, GatewayStackOptions, GatewayBackendOptions, TokenVerifier } from "./stack";
 export { gatewayTokenExtension } from "./tokens";
 export type { GatewayTokenExtension, GatewayTokenOptions, TokenGateway } from "./tokens";

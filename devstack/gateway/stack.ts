@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { SignallingExtension } from "../signalling/index";
 import { coturnInstalled, startCoturn, type CoturnInstance } from "./coturn";
-import { janusInstalled, startJanus, type JanusInstance } from "./janus";
+import { startJanus, type JanusInstance } from "./janus";
 import { startTlsFront, type TlsFront } from "./tls-front";
 import { gatewayTokenExtension } from "./tokens";
 
@@ -51,10 +51,6 @@ export interface GatewayStack {
   signallingExtension: SignallingExtension;
   /** Stops every server by its PID, the front last; safe to call twice. */
   stop(): Promise<void>;
-}
-
-export function gatewayStackInstalled(): { janus: boolean; coturn: boolean } {
-  return { janus: janusInstalled(), coturn: coturnInstalled() };
 }
 
 /** Starts the gateways, the front and (when installed) coturn on loopback; stops what started if one fails. */

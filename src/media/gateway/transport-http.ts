@@ -31,7 +31,8 @@ export interface HttpContext {
 }
 
 /** Adds the gateway server name, which every HTTP request carries. */
-export function withServerName(url: string, serverName: string | null = library.serverName): string {
+export function withServerName(url: string): string {
+  const serverName = library.serverName;
   if (!serverName) return url;
   return url + (url.includes("?") ? "&" : "?") + "serverName=" + encodeURIComponent(serverName);
 }

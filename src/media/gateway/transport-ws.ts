@@ -6,7 +6,8 @@ import type { GatewayMessage, GatewaySocket, GatewayWebSocketFactory } from "./t
 export const GATEWAY_SUBPROTOCOL = "janus-protocol";
 
 /** The socket address: the server URL plus the gateway server name, when one is set. */
-export function webSocketUrl(server: string, serverName: string | null = library.serverName): string {
+export function webSocketUrl(server: string): string {
+  const serverName = library.serverName;
   return serverName ? server + "?serverName=" + encodeURIComponent(serverName) : server;
 }
 
@@ -93,10 +94,6 @@ export class TransactionTable {
   /** Forgets every waiter without calling it. */
   clear(): void {
     for (const key of [...this.pending.keys()]) this.take(key);
-  }
-
-  get size(): number {
-    return this.pending.size;
   }
 
   private take(transaction: string): PendingReply | undefined {

@@ -47,8 +47,4 @@ export class HandlerTable<M extends EventArgs> {
       }
     }
   }
-
-  count(event: keyof M): number {
-    return this.lists.get(event)?.length ?? 0;
-  }
 }
