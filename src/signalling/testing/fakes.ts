@@ -221,6 +221,10 @@ export class RecordingCallHooks implements CallSessionHooks {
   ops(): string[] {
     return this.calls.map((c) => c.op);
   }
+  /** The argument of each call of one operation, in order. */
+  argsOf(op: string): unknown[] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.arg);
+  }
   closeSessions(endType?: string): void {
     this.note("closeSessions", endType);
   }
@@ -246,7 +250,7 @@ export class RecordingCallHooks implements CallSessionHooks {
     return this.sessions.get(String(participantId));
   }
   cancelAnswerTimer(participantId: Id): void {
-    this.note("cancelAnswerTimer", String(participantId));
+    this.note("cancelAnswerTimer", participantId);
   }
   contactUpdated(sender: SignalUser): void {
     this.note("contactUpdated", sender.corvaneSocketId);

@@ -176,7 +176,7 @@ describe("malformed input from the server and from peers", () => {
     stack.signalling.control.silence("client_time_sync");
     ({ customer, host } = await customerAndHostOnline(stack));
     [sender] = host.service.onlineUsers;
-    host.hooks.openSession(601);
+    host.hooks.addSession(601);
   });
   afterAll(() => stack?.stop());
 

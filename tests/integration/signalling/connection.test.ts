@@ -209,11 +209,11 @@ describe("room presence", () => {
     await second.service.online(second.user);
 
     await until(() => customer.service.onlineUsers.length === 2, "the second device online");
-    expect(customer.hooks.named("closeSessions")).toHaveLength(1);
+    expect(customer.hooks.argsOf("closeSessions")).toHaveLength(1);
     expect(customer.service.onlineUsers[1].corvaneSocketId).toBe(second.user.corvaneSocketId);
     // The host sees another participant, not its own: nothing of its own is closed.
     await until(() => host.service.onlineUsers.length === 2, "the second device at the host");
-    expect(host.hooks.named("closeSessions")).toEqual([]);
+    expect(host.hooks.argsOf("closeSessions")).toEqual([]);
     second.service.disconnectCurrentUserSocket();
     await until(() => host.service.onlineUsers.length === 1, "the second device offline at the host");
     expect(host.eventsNamed("offlineUser")).toHaveLength(1);
@@ -253,13 +253,13 @@ describe("one participant on two devices", () => {
     expect(oldCallbacks.named("onReplaceSocket")[0].args[0]).toMatchObject({
       corvaneSocketId: oldDevice.user.corvaneSocketId,
     });
-    expect(oldDevice.hooks.named("revertAllCallees")).toHaveLength(1);
+    expect(oldDevice.hooks.argsOf("revertAllCallees")).toHaveLength(1);
     await until(() => stack.sent(oldDevice.user.corvaneSocketId, "leave_room").length === 1, "leave_room");
     expect(stack.sent(oldDevice.user.corvaneSocketId, "leave_room")[0]).toEqual([500]);
     expect(oldDevice.eventsNamed("updateVideoPosition")).toHaveLength(1);
 
     await until(() => host.service.onlineUsers.length === 0, "the old device gone at the host");
-    expect(host.hooks.named("onUserLeft")[0][0]).toMatchObject({ corvaneSocketId: oldDevice.user.corvaneSocketId });
+    expect(host.hooks.argsOf("onUserLeft")[0]).toBe(oldDevice.user.corvaneSocketId);
     expect(host.eventsNamed("updateVideoPosition")).toHaveLength(1);
 
     await newDevice.service.online(newDevice.user);

@@ -20,13 +20,11 @@ import type { AppEvents } from "../../../src/shell/events";
 import { MemoryNavigator } from "../../../src/shell/navigation";
 import {
   createSignalService,
-  type CallSessionHooks,
   type ClientCallbacks,
-  type HandshakeReceiver,
   type SignalService,
   type SignalUser,
 } from "../../../src/signalling/index";
-import { CountingTimers } from "../../../src/signalling/testing/fakes";
+import { CountingTimers, RecordingCallHooks } from "../../../src/signalling/testing/fakes";
 import { AGENT } from "../backend/harness";
 import { CUSTOMER, quiet, until } from "../logging/harness";
 
@@ -87,60 +85,6 @@ function textOf(value: unknown): string {
     return JSON.stringify(value) ?? String(value);
   } catch {
     return String(value);
-  }
-}
-
-/** Records every call of the call side, and plays one mesh session per participant on demand. */
-export class RecordingCallHooks implements CallSessionHooks {
-  readonly calls: { name: string; args: unknown[] }[] = [];
-  /** participant id → what its mesh session received */
-  readonly sessions = new Map<string, unknown[]>();
-
-  private note(name: string, ...args: unknown[]): void {
-    this.calls.push({ name, args });
-  }
-  named(name: string): unknown[][] {
-    return this.calls.filter((c) => c.name === name).map((c) => c.args);
-  }
-  openSession(participantId: number | string): unknown[] {
-    const received: unknown[] = [];
-    this.sessions.set(String(participantId), received);
-    return received;
-  }
-
-  closeSessions(...args: unknown[]): void {
-    this.note("closeSessions", ...args);
-  }
-  onUserLeft(user: SignalUser): void {
-    this.note("onUserLeft", user);
-  }
-  endCall(...args: unknown[]): void {
-    this.note("endCall", ...args);
-  }
-  endMeeting(): void {
-    this.note("endMeeting");
-  }
-  revertAllCallees(): void {
-    this.note("revertAllCallees");
-  }
-  revertCallee(user: SignalUser): void {
-    this.note("revertCallee", user);
-  }
-  hasMediaSessions(): boolean {
-    return this.sessions.size > 0;
-  }
-  mediaSessionOf(participantId: number | string): HandshakeReceiver | undefined {
-    const received = this.sessions.get(String(participantId));
-    return received && { receiveMessage: (message) => received.push(message) };
-  }
-  cancelAnswerTimer(participantId: number | string): void {
-    this.note("cancelAnswerTimer", participantId);
-  }
-  contactUpdated(sender: SignalUser): void {
-    this.note("contactUpdated", sender);
-  }
-  destroyVideoRoom(room: number | string): void {
-    this.note("destroyVideoRoom", room);
   }
 }
 

@@ -68,7 +68,7 @@ describe("peer messages between two clients in one room", () => {
   });
 
   it("a handshake delivered twice reaches the session once, and again after a bye", async () => {
-    const received = host.hooks.openSession(601);
+    const { received } = host.hooks.addSession(601);
     const offer = { type: "offer", sdp: "v=0 o=- 4611731400430051336 2 IN IP4 127.0.0.1" };
     const marker = { type: "candidate", candidate: "candidate:1 1 udp 2122260223 10.99.0.2 50000 typ host" };
     customer.service.sendHandshake(hostAtCustomer, offer);
@@ -83,7 +83,7 @@ describe("peer messages between two clients in one room", () => {
       data: Buffer.from(JSON.stringify(offer)).toString("base64"),
       encoded: true,
     });
-    expect(host.hooks.named("cancelAnswerTimer")).toContainEqual([601]);
+    expect(host.hooks.argsOf("cancelAnswerTimer")).toContain(601);
 
     customer.service.sendHandshake(hostAtCustomer, { type: "bye" });
     customer.service.sendHandshake(hostAtCustomer, offer);

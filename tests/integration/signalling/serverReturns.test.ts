@@ -70,8 +70,8 @@ describe("the signalling server stops during a session and comes back", () => {
     expect(failed.length).toBeGreaterThanOrEqual(1);
     expect(Math.abs(failed[0].at - firstAttempt)).toBeLessThan(50);
     expect(customer.service.reconnectionFailed).toBe(true);
-    expect(customer.hooks.named("endCall")[0]).toEqual([]);
-    expect(customer.hooks.named("destroyVideoRoom")[0]).toEqual([500]);
+    expect(customer.hooks.calls.find((c) => c.op === "endCall")).toEqual({ op: "endCall" });
+    expect(customer.hooks.argsOf("destroyVideoRoom")[0]).toBe(500);
     const base = "/rest/api/redisSignalService";
     expect([...deletesBeforeReturn].sort()).toEqual(
       [

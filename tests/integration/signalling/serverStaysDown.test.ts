@@ -61,7 +61,7 @@ describe("the signalling server stops during a session and stays down", () => {
     const expected = [`${base}/deleteUser/1/${agent.user.corvaneSocketId}`, `${base}/deleteAgentInfo/1/10`];
     await until(() => stack.backend.recorded.deletes.length >= expected.length, "the agent's clean-up");
     expect([...stack.backend.recorded.deletes].sort()).toEqual(expected.sort());
-    expect(agent.hooks.named("endCall")).toEqual([[]]);
+    expect(agent.hooks.calls.filter((c) => c.op === "endCall")).toEqual([{ op: "endCall" }]);
 
     // The stranger had never authenticated: no deletion, the call side left alone, only the callback.
     expect(stack.backend.recorded.deletes.some((d) => d.includes(stranger.user.corvaneSocketId))).toBe(false);
