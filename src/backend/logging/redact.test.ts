@@ -58,6 +58,27 @@ describe("redact", () => {
     expect(redactText("Author: someone, authorized = yes")).toBe("Author: someone, authorized = yes");
   });
 
+  it("redacts the entries of Maps and Sets, which the console shows, and leaves clean ones as they are", () => {
+    const headers = new Map<string, unknown>([
+      ["Auth", `Bearer ${JWT}`],
+      ["x-client-id", "c1"],
+      ["nested", { password: "hunter2!" }],
+    ]);
+    const safe = redact({ headers, seen: new Set([`state ${OPAQUE}`]) }, [OPAQUE]) as {
+      headers: Map<string, unknown>;
+      seen: Set<string>;
+    };
+    expect([...safe.headers]).toEqual([
+      ["Auth", REDACTED],
+      ["x-client-id", "c1"],
+      ["nested", { password: REDACTED }],
+    ]);
+    expect([...safe.seen]).toEqual([`state ${REDACTED}`]);
+    expect(headers.get("Auth")).toBe(`Bearer ${JWT}`);
+    const clean = new Map([["room", 500]]);
+    expect(redact(clean)).toBe(clean);
+  });
+
   it("keeps an error an error, with its message and stack redacted", () => {
     const err = new Error(`login failed for ${JWT}`);
     const safe = redact(err) as Error;

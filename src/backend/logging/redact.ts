@@ -82,11 +82,14 @@ function isPlainOrInstance(value: object): boolean {
   return !(
     value instanceof Date ||
     value instanceof RegExp ||
-    value instanceof Map ||
-    value instanceof Set ||
     ArrayBuffer.isView(value) ||
     value instanceof ArrayBuffer
   );
+}
+
+/** A secret field's value is hidden unless it is empty or a yes/no ("tokenExpired": true says nothing secret). */
+function holdsSecret(value: unknown): boolean {
+  return value !== null && value !== undefined && typeof value !== "boolean";
 }
 
 /** Defines rather than assigns, so a field named "__proto__" stays a field. */
@@ -108,6 +111,13 @@ class Redactor {
     this.path.push(v);
     try {
       if (Array.isArray(v)) return this.array(v, depth);
+      // The console shows a Map's or Set's entries, so they are redacted like fields and list items.
+      if (v instanceof Map) return this.map(v, depth);
+      if (v instanceof Set) {
+        const items = [...v];
+        const safe = this.array(items, depth);
+        return safe === items ? v : new Set(safe);
+      }
       if (!(v instanceof Error) && typeof (v as { toJSON?: unknown }).toJSON === "function") {
         // What JSON would show of it is what we log.
         const shown = (v as { toJSON: () => unknown }).toJSON();
@@ -131,6 +141,17 @@ class Redactor {
     return copy ?? list;
   }
 
+  private map(map: Map<unknown, unknown>, depth: number): Map<unknown, unknown> {
+    let changed = false;
+    const entries = [...map].map(([key, original]): [unknown, unknown] => {
+      const secret = typeof key === "string" && isSecretField(key) && holdsSecret(original);
+      const r = secret ? REDACTED : this.value(original, depth + 1);
+      if (r !== original) changed = true;
+      return [key, r];
+    });
+    return changed ? new Map(entries) : map;
+  }
+
   /** Errors keep their own non-enumerable fields (message, stack) so JSON and the console still show them. */
   private fields(obj: object, depth: number): object {
     const names = obj instanceof Error ? Object.getOwnPropertyNames(obj) : Object.keys(obj);
@@ -141,12 +162,7 @@ class Redactor {
     for (const name of names) {
       const original = record[name];
       let r: unknown;
-      if (
-        (isSecretField(name) || (credentialRecord && name === "username")) &&
-        original !== null &&
-        original !== undefined &&
-        typeof original !== "boolean"
-      ) {
+      if ((isSecretField(name) || (credentialRecord && name === "username")) && holdsSecret(original)) {
         r = REDACTED;
       } else {
         r = this.value(original, depth + 1);
