@@ -25,6 +25,12 @@ export interface JanusUtilDeps {
   getServerName?: (room: string | number) => Promise<string>;
 }
 
+/**
+ * A host name or address with an optional port, nothing more: the text comes from company configuration
+ * and must not bring a path, query, fragment or user part into the probed URLs.
+ */
+const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
 /** Where a room's media goes: the gateway server that holds it and a URL that reaches it. */
 export interface GatewaySelection {
   serverName: string;
@@ -41,15 +47,19 @@ export class JanusUtil {
 
   /** The first working URL for `hostname`: "wss://host" when its socket opens, else "https://host/janus". */
   async getJanusServer(serverName: string, hostname: string): Promise<string> {
+    const invalidHost = (): GatewaySelectionError => {
+      // The host name comes from company configuration: a malformed one is a configuration fault.
+      this.deps.logger.error("getJanusServer: invalid gateway host name");
+      return new GatewaySelectionError("getJanusServer: invalid gateway host name");
+    };
+    if (!HOST_FORM.test(hostname)) throw invalidHost();
     const candidates = ["wss://" + hostname, "https://" + hostname + "/janus"];
     for (const candidate of candidates) {
       let probe: URL;
       try {
         probe = new URL(candidate);
       } catch {
-        // The host name comes from company configuration: a malformed one is a configuration fault.
-        this.deps.logger.error("getJanusServer: invalid gateway host name");
-        throw new GatewaySelectionError("getJanusServer: invalid gateway host name");
+        throw invalidHost();
       }
       probe.searchParams.set("serverName", serverName);
       if (probe.protocol === "wss:") {
