@@ -10,17 +10,15 @@ export interface ApiOptions {
   timeoutMs?: number;
 }
 
-/** Backend requests relative to the base URL, read at the time of each call. */
+/**
+ * Backend requests relative to the base URL, read at the time of each call. A path with values in it
+ * is built with `restPath`, which encodes each value as one segment.
+ */
 export class ApiClient {
   constructor(
     private readonly http: HttpClient,
     private readonly servicePath: ServicePath,
   ) {}
-
-  /** Builds a path from segments: numbers in decimal, texts unchanged. */
-  static path(strings: TemplateStringsArray, ...values: (string | number)[]): string {
-    return strings.reduce((acc, s, i) => acc + s + (i < values.length ? String(values[i]) : ""), "");
-  }
 
   url(path: string): string {
     return `${this.servicePath.getPath() ?? ""}${path}`;
