@@ -2,16 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decodeJwt } from "jose";
 import { Server, type Socket } from "socket.io";
-import {
-  appointmentIdOf,
-  isId,
-  isRecord,
-  isText,
-  isUserRecord,
-  roomKey,
-  splitAck,
-  withoutCredentials,
-} from "./payloads";
+import { appointmentIdOf, isId, isRecord, isText, roomKey, splitAck, withoutCredentials } from "./payloads";
 
 /** What a verified access token says about its holder. */
 export interface SignallingClaims {
@@ -322,7 +313,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
       const { values, ack } = splitAck(args);
       const [payload] = values;
       const room = isRecord(payload) ? roomKey(payload.room) : null;
-      if (!isRecord(payload) || !isUserRecord(payload.user) || !room) {
+      if (!isRecord(payload) || !isRecord(payload.user) || !room) {
         ack?.({ error: "login needs a user and a room" });
         return;
       }
@@ -357,7 +348,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
       const { values, ack } = splitAck(args);
       const [payload] = values;
       const room = isRecord(payload) ? roomKey(payload.room) : null;
-      if (!isRecord(payload) || !isUserRecord(payload.user) || !room) {
+      if (!isRecord(payload) || !isRecord(payload.user) || !room) {
         ack?.({ error: "check_user_in_room needs a user and a room" });
         return;
       }
@@ -372,7 +363,7 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     });
 
     on("replace_existing_user", (payload) => {
-      if (!isRecord(payload) || !isUserRecord(payload.user)) return;
+      if (!isRecord(payload) || !isRecord(payload.user)) return;
       const room = roomKey(payload.user.room) ?? conn.room;
       const me = {
         ...payload.user,

@@ -1,4 +1,7 @@
-/** Checks for what clients send: a malformed event is answered or dropped, never a crash. */
+/**
+ * Checks for what clients send: a malformed event is answered or dropped, never a crash. The server keeps its
+ * own checks rather than the module's: it stands in for the real server and must not share the client's view.
+ */
 
 export type Id = number | string;
 
@@ -24,11 +27,6 @@ export function roomKey(value: unknown): string | null {
 export function appointmentIdOf(value: unknown): number | null {
   const n = typeof value === "number" ? value : typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** A user record as clients send it: it must at least be an object. */
-export function isUserRecord(value: unknown): value is Record<string, unknown> {
-  return isRecord(value);
 }
 
 /** Splits a trailing acknowledgement function off an event's arguments. */

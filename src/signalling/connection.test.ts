@@ -154,12 +154,13 @@ describe("connection probes", () => {
   });
 
   it("answers the server's probe with the user id", async () => {
-    const { socket, connectAs } = serviceWithFakeSockets();
+    const { socket, deps, connectAs } = serviceWithFakeSockets();
     await connectAs(participant(4));
     const ack = vi.fn();
     socket().fire("check_connection", "ping", ack);
     expect(ack).toHaveBeenCalledWith(104);
     socket().fire("check_connection", "no ack");
+    expect(deps.log.has("Signalling: check_connection without acknowledgement ignored", "warn")).toBe(true);
   });
 
   it("broadcasts logoutForTokenExpired and keeps the socket open", async () => {
