@@ -179,6 +179,40 @@ describe("handleLogin", () => {
   });
 });
 
+describe("a per-use login that throws", () => {
+  it.each([
+    { useModule: "VIDEO_CALL", name: "handleLoginForVideoCall" },
+    { useModule: "C2C_CLIENT", name: "handleLoginForC2CClientModule" },
+  ])("$useModule: logs the exception of $name and logs out", async ({ useModule, name }) => {
+    const h = shellHarness({
+      params: { useModule, accessToken: "guest-token" },
+      shellOptions: {
+        meetingEntry: {
+          initialize: () => {
+            throw new Error("entry broke");
+          },
+        },
+      },
+    });
+    h.backend.on(TOKEN_DATA_PATH, { status: 200, body: { userId: 100, participantId: 77 } });
+    await login(h, DeviceState.DEVICE_READY);
+    expect(h.platform.console.texts().some((t) => t.includes(`Encountered exception in ${name}`))).toBe(true);
+    expect(h.navigator.history).toEqual([{ state: "mainPage", params: { mainPageReason: null } }]);
+  });
+
+  it("C2C_AGENT: logs the exception of handleLoginForC2CAgentModule and logs out", async () => {
+    const h = routing({ useClickToCall: "T" });
+    h.shell.loginHandler.handleUserLogin = async () => {
+      throw new Error("routing broke");
+    };
+    await login(h, DeviceState.DEVICE_READY);
+    expect(
+      h.platform.console.texts().some((t) => t.includes("Encountered exception in handleLoginForC2CAgentModule")),
+    ).toBe(true);
+    expect(h.navigator.history).toEqual([{ state: "mainPage", params: { mainPageReason: null } }]);
+  });
+});
+
 describe("handleLogout", () => {
   it("returns to the host when the host wants the user back", () => {
     const h = shellHarness();

@@ -134,9 +134,19 @@ export class LoginRouting {
     this.deps.remoteLog.connectToSocket(endpoint);
   }
 
-  async handleLoginForVideoCall(loginStatus: LoginStatus): Promise<void> {
-    const { deps } = this;
+  /** Runs one per-use login; any exception in it is logged and logs out. */
+  private async loginOrLogout(name: string, login: () => Promise<void>): Promise<void> {
     try {
+      await login();
+    } catch (err) {
+      this.deps.log.error(`Encountered exception in ${name}`, err);
+      this.handleLogout();
+    }
+  }
+
+  handleLoginForVideoCall(loginStatus: LoginStatus): Promise<void> {
+    return this.loginOrLogout("handleLoginForVideoCall", async () => {
+      const { deps } = this;
       deps.log.debug("handleLoginForVideoCall loginStatus: ", loginStatus);
       if (loginStatus === DeviceState.DEVICE_READY || loginStatus === MainPageReason.PERMISSIONS_CAM_MIC) {
         deps.log.info("handleLoginForVideoCall login status", loginStatus);
@@ -167,15 +177,12 @@ export class LoginRouting {
         deps.navigator.go("mainPage");
         deps.shell.removeWaitingPage();
       }
-    } catch (err) {
-      deps.log.error("Encountered exception in handleLoginForVideoCall", err);
-      this.handleLogout();
-    }
+    });
   }
 
-  async handleLoginForC2CClientModule(loginStatus: LoginStatus): Promise<void> {
-    const { deps } = this;
-    try {
+  handleLoginForC2CClientModule(loginStatus: LoginStatus): Promise<void> {
+    return this.loginOrLogout("handleLoginForC2CClientModule", async () => {
+      const { deps } = this;
       deps.log.debug("handleLoginForC2CClientModule loginStatus: ", loginStatus);
       deps.bridge.send("setVirtualBackgroundStatus", false);
       this.installEndpoint(await this.param("mobileServiceEndpoint"));
@@ -192,15 +199,12 @@ export class LoginRouting {
       } else if (loginStatus === DeviceState.RESUME) {
         deps.userService.getCurrentUser();
       }
-    } catch (err) {
-      deps.log.error("Encountered exception in handleLoginForC2CClientModule", err);
-      this.handleLogout();
-    }
+    });
   }
 
-  async handleLoginForC2CAgentModule(loginStatus: LoginStatus): Promise<void> {
-    const { deps } = this;
-    try {
+  handleLoginForC2CAgentModule(loginStatus: LoginStatus): Promise<void> {
+    return this.loginOrLogout("handleLoginForC2CAgentModule", async () => {
+      const { deps } = this;
       deps.console.log("handleLoginForC2CAgentModule loginStatus: ", loginStatus);
       const endpoint = await this.param("mobileServiceEndpoint");
       let token = await this.param("accessToken");
@@ -234,10 +238,7 @@ export class LoginRouting {
         loginStatus,
       );
       if (callText) deps.log.info("mobileAppEntry didAnswerVoipCall: ", callText);
-    } catch (err) {
-      deps.log.error("Encountered exception in handleLoginForC2CAgentModule", err);
-      this.handleLogout();
-    }
+    });
   }
 
   /** The JSON text of a call answered from the phone's call screen; "" when there is none or it failed. */
