@@ -54,8 +54,6 @@ export class NotAvailableController {
     this.deps.shell.removeWaitingPage();
   }
 
-  teardown(): void {}
-
   backToApp(): void {
     this.deps.shell.returnToHost();
   }
