@@ -278,7 +278,8 @@ const DEFAULT_CONFIGURATIONS: ConfigurationRecord[] = [
   { configuration: { type: "CALL", key: "CALL_ARCHITECTURE" }, value: "MESH" },
 ];
 
-const WATCHED_EVENTS: (keyof AppEvents)[] = [
+/** The app-wide events the signalling service broadcasts; tests record each of them. */
+export const WATCHED_EVENTS: (keyof AppEvents)[] = [
   "activateUser",
   "inactivateUser",
   "offlineUser",

@@ -24,7 +24,7 @@ import {
   type SignalService,
   type SignalUser,
 } from "../../../src/signalling/index";
-import { CountingTimers, RecordingCallHooks } from "../../../src/signalling/testing/fakes";
+import { CountingTimers, RecordingCallHooks, WATCHED_EVENTS } from "../../../src/signalling/testing/fakes";
 import { AGENT } from "../backend/harness";
 import { CUSTOMER, quiet, until } from "../logging/harness";
 
@@ -108,28 +108,6 @@ export interface Client {
   bridge(action: string): unknown[][];
   connect(callbacks?: ClientCallbacks): Promise<SignalUser>;
 }
-
-/** App-wide events the tests watch. */
-const WATCHED: (keyof AppEvents)[] = [
-  "activateUser",
-  "inactivateUser",
-  "offlineUser",
-  "onSignalServiceConnectError",
-  "logoutForTokenExpired",
-  "setAgentState",
-  "updateVideoPosition",
-  "chatMessage",
-  "triggerRemoteAction",
-  "permissionDenied",
-  "roomAndParticipantInfoReceived",
-  "triggerContactForm",
-  "customerCloseContactForm",
-  "customerSubmitContactForm",
-  "forwardToQueue",
-  "changeTrackType",
-  "positionSuccessCallBack",
-  "remoteToggleFlashlight",
-];
 
 /** An event as the signalling server received it from a client. */
 export interface WireEvent {
@@ -239,7 +217,7 @@ async function makeClient(
   service.setCallHooks(hooks);
 
   const events: { name: string; args: unknown[] }[] = [];
-  for (const name of WATCHED) {
+  for (const name of WATCHED_EVENTS) {
     services.events.on(name, ((...args: unknown[]) => events.push({ name, args })) as never);
   }
   const user: SignalUser = { ...userRecordOf(claims), ...options.user };
