@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import WebSocket from "ws";
 import {
   checked,
   findBinary,
@@ -175,6 +176,40 @@ async function adminCall(
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** The gateway's info over its WebSocket transport. */
+function socketInfo(url: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, "janus-protocol");
+    const done = (outcome: () => void): void => {
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on("error", () => undefined);
+      socket.terminate();
+      outcome();
+    };
+    const timer = setTimeout(() => done(() => reject(new Error(`no info from ${url}`))), 3000);
+    socket.once("open", () => socket.send(JSON.stringify({ janus: "info", transaction: "start-check" })));
+    socket.once("message", (data) => done(() => resolve(JSON.parse(String(data)) as Record<string, unknown>)));
+    socket.once("error", (error) => done(() => reject(error)));
+  });
+}
+
+/**
+ * Fails unless the listeners on the picked ports are this gateway's own: another program may take a
+ * port between picking it and the gateway binding it, and then answers in its place.
+ */
+async function checkOwnPorts(name: string, host: string, ports: Ports, adminSecret: string): Promise<void> {
+  const httpInfo = await fetch(`http://${host}:${ports.http}/janus/info`, { signal: AbortSignal.timeout(3000) });
+  const info = (await httpInfo.json()) as Record<string, unknown>;
+  if (info["server-name"] !== name) throw new Error(`port ${ports.http} is not the HTTP transport of ${name}`);
+  if ((await socketInfo(`ws://${host}:${ports.ws}`))["server-name"] !== name) {
+    throw new Error(`port ${ports.ws} is not the WebSocket transport of ${name}`);
+  }
+  // Only this gateway knows its admin secret.
+  const pong = await adminCall(`http://${host}:${ports.admin}/admin`, adminSecret, { janus: "ping" });
+  if (pong.janus !== "pong") throw new Error(`port ${ports.admin} is not the Admin API of ${name}`);
+}
+
 /** Starts a gateway on free loopback ports and waits until both transports and the Admin API accept. */
 export async function startJanus(options: JanusStartOptions): Promise<JanusInstance> {
   // Every text below ends up in the config file, the folder name or the process name.
@@ -206,6 +241,7 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusInsta
     );
     try {
       await proc.waitForPorts(host, [ports.http, ports.ws, ports.admin]);
+      await checkOwnPorts(options.name, host, ports, adminSecret);
     } catch (error) {
       lastError = error;
       await proc.stop();
