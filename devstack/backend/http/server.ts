@@ -134,6 +134,15 @@ async function authorise(app: App, route: Route, req: IncomingMessage): Promise<
 }
 
 export function requestHandler(app: App, router: Router, controls: Controls) {
+  function routePattern(req: IncomingMessage): string {
+    try {
+      const match = router.match(req.method ?? "GET", new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+      return match.kind === "found" ? match.route.path : "(no route)";
+    } catch {
+      return "(no route)";
+    }
+  }
+
   async function answer(req: IncomingMessage, body: Buffer, url: URL): Promise<Reply> {
     const method = req.method ?? "GET";
     const injected = controls.takeFailure(url.pathname);
@@ -192,7 +201,8 @@ export function requestHandler(app: App, router: Router, controls: Controls) {
       if (error instanceof HttpError) {
         reply = failure(error.status, error.message);
       } else {
-        console.error(`backend: ${req.method} ${req.url?.split("?")[0]} failed:`, (error as Error).message);
+        // The route's pattern, not the path: a path segment may be a credential (an access key).
+        console.error(`backend: ${req.method} ${routePattern(req)} failed:`, (error as Error).message);
         reply = failure(500, "Internal server error");
       }
     }
