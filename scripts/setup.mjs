@@ -23,8 +23,10 @@ export function ensureNpmPackages() {
     existsSync(marker) && (!existsSync(lockFile) || statSync(marker).mtimeMs >= statSync(lockFile).mtimeMs - 1000);
   if (upToDate) return;
   console.log("Installing npm packages ...");
-  const lock = existsSync(join(root, "package-lock.json"));
-  execFileSync("npm", [lock ? "ci" : "install", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  execFileSync("npm", [existsSync(lockFile) ? "ci" : "install", "--no-audit", "--no-fund"], {
+    cwd: root,
+    stdio: "inherit",
+  });
 }
 
 export function missingSystemPackages() {

@@ -16,7 +16,7 @@ const steps = [
   ["unit", ["npx", "vitest", "run", "--project", "unit"]],
   ["integration", ["npx", "vitest", "run", "--project", "integration"]],
   ["build", ["npx", "vite", "build"]],
-  ["e2e", ["npx", "vitest", "run", "--project", "e2e", "--passWithNoTests"]],
+  ["e2e", ["npx", "vitest", "run", "--project", "e2e"]],
 ];
 
 const only = process.argv.slice(2);

@@ -1,10 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { capture, hostRecord, launchFromHost, moduleRoute, namelessControls, waitUntilSettled } from "./hostSimulator";
+import {
+  capture,
+  hostRecord,
+  launchFromHost,
+  moduleRoute,
+  namelessControls,
+  waitUntilSettled,
+  type HostSession,
+} from "./hostSimulator";
 import { chromiumAvailable, startStack, type Stack } from "./stack";
 
 // Launched from the host simulator as a host app would: the entry pages, their buttons and the return.
 
 const run = chromiumAvailable() ? describe : describe.skip;
+
+/** Logs in with the e-mail already typed and waits for the queue page the agent routing opens. */
+async function logInToQueuePage({ page, module, errors }: HostSession, password: string): Promise<void> {
+  await module.getByLabel("Password", { exact: true }).fill(password);
+  await module.getByRole("button", { name: "Log in" }).click();
+  await module.locator('[data-screen="queuePage"]').waitFor();
+  expect(await moduleRoute(page)).toBe("/queue-page");
+  expect(errors).toEqual([]);
+}
 
 run("entry pages launched from the host simulator", () => {
   let stack: Stack;
@@ -17,7 +34,8 @@ run("entry pages launched from the host simulator", () => {
   });
 
   it("an agent without a token logs in on the login page and reaches the queue page state", async () => {
-    const { page, module, errors } = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
+    const session = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
+    const { page, module } = session;
     const email = module.getByLabel("E-Mail");
     await email.waitFor();
     await waitUntilSettled(module);
@@ -26,15 +44,12 @@ run("entry pages launched from the host simulator", () => {
     expect(await namelessControls(module)).toEqual([]);
 
     await email.fill("agent@insurance.corvane.test");
-    await module.getByLabel("Password", { exact: true }).fill("Agent-Demo-1");
-    await module.getByRole("button", { name: "Log in" }).click();
-    await module.locator('[data-screen="queuePage"]').waitFor();
-    expect(await moduleRoute(page)).toBe("/queue-page");
-    expect(errors).toEqual([]);
+    await logInToQueuePage(session, "Agent-Demo-1");
   });
 
   it("an agent whose password must change goes through the change-password panel first", async () => {
-    const { page, module, errors } = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
+    const session = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
+    const { page, module } = session;
     await module.getByLabel("E-Mail").fill("newagent@insurance.corvane.test");
     await module.getByLabel("Password", { exact: true }).fill("Agent-Demo-2");
     await module.getByRole("button", { name: "Log in" }).click();
@@ -57,11 +72,7 @@ run("entry pages launched from the host simulator", () => {
     await module.locator("ion-toast", { hasText: "You have successfully changed your password." }).waitFor();
     await panel.waitFor({ state: "detached" });
 
-    await module.getByLabel("Password", { exact: true }).fill("Renewed-Pass-7");
-    await module.getByRole("button", { name: "Log in" }).click();
-    await module.locator('[data-screen="queuePage"]').waitFor();
-    expect(await moduleRoute(page)).toBe("/queue-page");
-    expect(errors).toEqual([]);
+    await logInToQueuePage(session, "Renewed-Pass-7");
   });
 
   it("an expired token shows the unauthorized page, whose button returns to a host that wants the user back", async () => {
