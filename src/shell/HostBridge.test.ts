@@ -10,17 +10,6 @@ function setup() {
 }
 
 describe("host bridge operations", () => {
-  it.each([
-    [undefined, ""],
-    [null, ""],
-    ["", ""],
-    ["tok", "tok"],
-  ])("storeToken(%j) sends %j", (token, sent) => {
-    const { host, fake } = setup();
-    void host.storeToken(token);
-    expect(fake.lastCall("storeToken")!.args).toEqual([sent]);
-  });
-
   it("setLogParameters sends 0 and 0 for absent ids and integers otherwise", () => {
     const { host, fake } = setup();
     host.setLogParameters("t", "http://127.0.0.1:1");

@@ -1,5 +1,5 @@
 import type { PluginBridge } from "../platform/bridge";
-import type { HostReturn, NativeEvents, Unsubscribe } from "../platform/types";
+import type { HostReturn, NativeEventName, NativeEvents, Unsubscribe } from "../platform/types";
 import type { SdkEventPayloads, SdkEventType } from "./constants";
 
 /** Answers of the native update check. */
@@ -25,17 +25,6 @@ export interface Location {
   longitude: number;
 }
 
-/** Native events the plugin raises to the module. */
-export type NativeEventName =
-  | "camera_error"
-  | "picture_in_picture_enter"
-  | "picture_in_picture_exit"
-  | "pip_open_microphone"
-  | "pip_close_microphone"
-  | "pip_open_camera"
-  | "pip_close_camera"
-  | "pip_switch_camera";
-
 /** Fails with the native side's reason (for operations that answer with an error callback). */
 export class NativeOperationError extends Error {
   constructor(
@@ -55,7 +44,8 @@ function toInt(value: number | string | null | undefined): number {
 
 /**
  * The host and phone services of the native plugin (everything but media), one typed operation each.
- * Operations with a single answer return promises; the rest are fire-and-forget.
+ * Operations with a single answer return promises; the rest are fire-and-forget. The base URL and the
+ * access token reach the native side only through `ServicePath` and `Token`, which keep their own copies.
  */
 export class HostBridge {
   constructor(
@@ -109,21 +99,11 @@ export class HostBridge {
     const v = await new Promise<unknown>((resolve) => this.bridge.exec("getCorvaneLaunchParameter", [name], resolve));
     return v === undefined || v === null ? null : String(v);
   }
-  setServicePath(url: string): void {
-    this.bridge.send("setServicePath", url);
-  }
   setMobileEndpoint(url: string): void {
     this.bridge.send("setMobileEndpoint", url);
   }
   getMobileEndpoint(): Promise<string> {
     return this.answer("getMobileEndpoint");
-  }
-  /** An absent or empty token is sent as "". */
-  storeToken(token: string | null | undefined): Promise<string> {
-    return this.answer("storeToken", token ? token : "");
-  }
-  clearToken(): Promise<unknown> {
-    return this.answer("clearToken");
   }
   retrieveToken(): Promise<string> {
     return this.answer("retrieveToken");

@@ -56,7 +56,8 @@ describe("handing tokens to the native side", () => {
     token.store(UsageModule.VIDEO_CALL, "t1");
     token.store(UsageModule.VIDEO_CALL, "");
     token.store(UsageModule.VIDEO_CALL, null);
-    expect(platform.bridge.callsOf("storeToken").map((c) => c.args)).toEqual([["t1"], [""], [""]]);
+    token.store(UsageModule.VIDEO_CALL, undefined);
+    expect(platform.bridge.callsOf("storeToken").map((c) => c.args)).toEqual([["t1"], [""], [""], [""]]);
     expect(token.retrieve(UsageModule.VIDEO_CALL)).toBeNull();
   });
 
