@@ -42,6 +42,19 @@ export interface Lifecycle {
   onBackButton(priority: number, handler: () => void): Unsubscribe;
 }
 
+/** Names of the events the native plugin raises to the module. */
+export const NATIVE_EVENT_NAMES = [
+  "camera_error",
+  "picture_in_picture_enter",
+  "picture_in_picture_exit",
+  "pip_open_microphone",
+  "pip_close_microphone",
+  "pip_open_camera",
+  "pip_close_camera",
+  "pip_switch_camera",
+] as const;
+export type NativeEventName = (typeof NATIVE_EVENT_NAMES)[number];
+
 /** Events the native plugin raises to the module by name ("camera_error", "pip_open_camera", ...). */
 export interface NativeEvents {
   on(name: string, handler: (data?: unknown) => void): Unsubscribe;

@@ -1,15 +1,16 @@
 import { LifecycleHub, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import { TypedEmitter } from "../events";
-import type {
-  DeviceDescription,
-  Dialogs,
-  Keyboard,
-  KeyboardInfo,
-  PageInfo,
-  Platform,
-  PlatformName,
-  RawBridge,
-  Unsubscribe,
+import {
+  NATIVE_EVENT_NAMES,
+  type DeviceDescription,
+  type Dialogs,
+  type Keyboard,
+  type KeyboardInfo,
+  type PageInfo,
+  type Platform,
+  type PlatformName,
+  type RawBridge,
+  type Unsubscribe,
 } from "../types";
 
 /** The globals a phone's WebView offers; typed here, at the one boundary that reads them. */
@@ -26,18 +27,6 @@ interface CordovaWindow extends Window {
   Keyboard?: { hide(): void; hideFormAccessoryBar(hide: boolean): void; disableScroll?(disable: boolean): void };
   CorvaneRedirection?: { goBackToMainApplication(a?: unknown, b?: unknown, c?: unknown): void };
 }
-
-/** Native events the plugin raises on the document. */
-const NATIVE_EVENTS = [
-  "camera_error",
-  "picture_in_picture_enter",
-  "picture_in_picture_exit",
-  "pip_open_microphone",
-  "pip_close_microphone",
-  "pip_open_camera",
-  "pip_close_camera",
-  "pip_switch_camera",
-];
 
 /** A real phone: the Cordova bridge, the device plugins and the host's return interface. */
 export class CordovaPlatform implements Platform {
@@ -66,7 +55,8 @@ export class CordovaPlatform implements Platform {
       doc.addEventListener(ev, () => this.lifecycle.raise(ev), false);
     }
     doc.addEventListener("backbutton", () => this.lifecycle.pressBack(), false);
-    for (const name of NATIVE_EVENTS) {
+    // The plugin raises its events on the document.
+    for (const name of NATIVE_EVENT_NAMES) {
       doc.addEventListener(name, (e) => this.nativeEvents.raise(name, (e as CustomEvent).detail), false);
     }
     const n = win.navigator.notification;
