@@ -1,4 +1,4 @@
-import { LifecycleHub, MemoryStore, NativeEventHub, globalTimers } from "../common";
+import { LifecycleHub, MemoryStore, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import type {
   ConsoleSink,
   DeviceDescription,
@@ -156,10 +156,7 @@ export class FakePlatform implements Platform {
     this.name = options.name ?? "ios";
     this.localStorage = options.localStorage ?? new MemoryStore();
     this.console = new RecordingConsole(options.echoConsole ?? false);
-    this.random = options.random ?? {
-      fillUint32: (t) => void globalThis.crypto.getRandomValues(t),
-      fillBytes: (t) => void globalThis.crypto.getRandomValues(t),
-    };
+    this.random = options.random ?? webCryptoRandom;
     this.timers = options.timers ?? globalTimers;
     this.device = {
       model: "iPhone15,2",
