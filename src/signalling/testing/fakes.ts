@@ -1,6 +1,6 @@
 /** Test doubles for the signalling service: a scriptable socket and recording collaborators. */
 import type { Logger } from "../../backend/logging/Logger";
-import { RecordingLogger, type LogLine } from "../../backend/logging/RecordingLogger";
+import { RecordingLogger } from "../../backend/logging/RecordingLogger";
 import type { HttpResult } from "../../backend/http/types";
 import { globalTimers } from "../../platform/common";
 import { TypedEmitter } from "../../platform/events";
@@ -87,8 +87,6 @@ export class FakeSignalSocket implements SignalSocket {
   readonly emitted: Emitted[] = [];
   readonly listeners = new Listeners();
   disconnects = 0;
-  /** Answers acknowledged emits as they happen (event → answer); unlisted events stay unanswered. */
-  autoAnswer: Record<string, (...args: unknown[]) => unknown> = {};
 
   constructor(
     readonly url = "",
@@ -97,9 +95,6 @@ export class FakeSignalSocket implements SignalSocket {
 
   emit(event: string, ...args: unknown[]): void {
     this.emitted.push({ event, args });
-    const ack = args[args.length - 1];
-    const answer = this.autoAnswer[event];
-    if (answer && typeof ack === "function") ack(answer(...args.slice(0, -1)));
   }
   on(event: string, fn: WireHandler): void {
     this.listeners.on(event, fn);
@@ -141,7 +136,7 @@ export class FakeSignalSocket implements SignalSocket {
   }
 }
 
-export { RecordingLogger, type LogLine };
+export { RecordingLogger };
 
 /** Timers that count what is still armed, so a test can see that nothing was left running. */
 export class CountingTimers implements Timers {
@@ -269,7 +264,6 @@ export interface FakeDeps extends SignalServiceDeps {
   streamConstraints: { audio: boolean; video: boolean; participantId: number }[];
   /** Broadcasts of the app-wide bus, in order. */
   broadcasts: { event: keyof AppEvents; payload: unknown }[];
-  consoleLines: unknown[][];
   setLocation(answer: { latitude: number; longitude: number } | Error): void;
   failConfigurations(): void;
 }
@@ -314,14 +308,13 @@ export function fakeDeps(
   const toastsShown: FakeDeps["toastsShown"] = [];
   const hostEvents: FakeDeps["hostEvents"] = [];
   const streamConstraints: FakeDeps["streamConstraints"] = [];
-  const consoleLines: unknown[][] = [];
   const store = new Map<string, string>([["session_id", "session-7"]]);
   const token = options.token ?? "access-token-1";
   return {
     timers: options.timers ?? globalTimers,
     isIos: () => true,
     localStorage: { getItem: (key) => store.get(key) ?? null },
-    console: { log: (...values) => void consoleLines.push(values) },
+    console: { log: () => undefined },
     events,
     log: new RecordingLogger(),
     configurations: {
@@ -348,7 +341,6 @@ export function fakeDeps(
     hostEvents,
     streamConstraints,
     broadcasts,
-    consoleLines,
     setLocation: (answer) => {
       location = answer;
     },
