@@ -7,21 +7,22 @@ import type { HostMessage } from "./host";
 
 function fakeWindow() {
   const posted: unknown[] = [];
+  const opened: unknown[] = [];
   const store = new MemoryStore();
   const win = {
     localStorage: store,
     parent: { postMessage: (m: unknown) => posted.push(m) },
-    open: () => null,
+    open: (url: unknown) => void opened.push(url),
   } as unknown as Window & { corvaneHost?: { events: HostMessage[] } };
-  return { win, posted };
+  return { win, posted, opened };
 }
 
 const ui: WebUi = { toast: () => undefined, confirm: async () => 1, alert: async () => undefined };
 
 function bridgeFor(query: string) {
-  const { win, posted } = fakeWindow();
+  const { win, posted, opened } = fakeWindow();
   const web = new WebBridge(win, new LaunchParameters(query), ui);
-  return { bridge: new PluginBridge(web), win, posted, web };
+  return { bridge: new PluginBridge(web), win, posted, opened, web };
 }
 
 describe("browser stand-in of the native plugin", () => {
@@ -58,6 +59,20 @@ describe("browser stand-in of the native plugin", () => {
       (e: { reason: unknown }) => ({ outcome: "refused", reason: e.reason }),
     );
     expect(result).toEqual({ outcome, reason });
+  });
+
+  it("opens only http and https addresses in the in-app browser", () => {
+    const { bridge, opened } = bridgeFor("");
+    for (const url of [
+      "https://x.test/a?b=1",
+      "javascript:alert(1)",
+      "data:text/html,<b>x</b>",
+      "x",
+      "http://127.0.0.1/",
+    ]) {
+      bridge.send("openInAppBrowser", url);
+    }
+    expect(opened).toEqual(["https://x.test/a?b=1", "http://127.0.0.1/"]);
   });
 
   it("an operation it does not know answers nothing and does not throw", () => {

@@ -5,6 +5,15 @@ import { postToHost } from "./host";
 type Ok = (value?: unknown) => void;
 type Fail = (reason?: unknown) => void;
 
+function isWebAddress(value: unknown): boolean {
+  try {
+    const { protocol } = new URL(String(value));
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /** A stand-in for one native operation. */
 export type WebHandler = (args: unknown[], ok: Ok, fail: Fail) => void;
 
@@ -133,7 +142,9 @@ export class WebBridge implements RawBridge {
         ok({ latitude, longitude });
       },
       openInAppBrowser: ([url]) => {
-        this.win.open(String(url), "_blank", "noopener");
+        // Web addresses only: a "javascript:" or "data:" text would run in this page's origin.
+        if (isWebAddress(url)) this.win.open(String(url), "_blank", "noopener");
+        else console.warn("web stand-in: openInAppBrowser refused an address that is not http or https");
       },
       closeInAppBrowser: succeed,
       showInfoView: none,
