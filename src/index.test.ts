@@ -1,4 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { redact } from "./backend/logging/redact";
+import { redact as gatewayRedact } from "./media/gateway/log";
+import { Janus as GatewayJanus } from "./media/gateway/session";
+import { Janus } from "./media/native/Janus";
 import * as surface from "./index";
 
 describe("public surface", () => {
@@ -18,6 +22,8 @@ describe("public surface", () => {
   it("keeps the plain name for the area it belongs to where two areas share one", () => {
     expect(surface.redact).not.toBe(surface.redactGatewayText);
     expect(surface.Janus).not.toBe(surface.GatewayJanus);
+    expect([surface.redact, surface.redactGatewayText]).toEqual([redact, gatewayRedact]);
+    expect([surface.Janus, surface.GatewayJanus]).toEqual([Janus, GatewayJanus]);
     expect(typeof surface.TimeSync).toBe("function");
     expect(typeof surface.P2PVideoCallService).toBe("function");
     expect(typeof surface.CordovaPlatform).toBe("function");

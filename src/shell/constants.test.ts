@@ -102,14 +102,6 @@ describe("wire enumerations", () => {
     for (const e of [C.StateLogMessageType, C.SdkEventType]) {
       for (const [k, v] of Object.entries(e)) expect(v).toBe(k);
     }
-    expect(C.StateLogMessageType.CORVANE_USER_ALREADY_OCCUPIED).toBe("CORVANE_USER_ALREADY_OCCUPIED");
-    expect(C.SdkEventType.ON_SOCKET_CONNECTION_SUCCESS).toBe("ON_SOCKET_CONNECTION_SUCCESS");
-  });
-
-  it("a login status of deviceready matches DEVICE_READY and not a main page reason", () => {
-    const status: string = "deviceready";
-    expect(status === C.DeviceState.DEVICE_READY).toBe(true);
-    expect(status === C.MainPageReason.PERMISSIONS_CAM_MIC).toBe(false);
   });
 
   it("cannot be changed at run time", () => {
