@@ -71,6 +71,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     log.error(`App event handler of ${String(event)} failed`, err),
   );
   const navigator = options.navigator ?? new MemoryNavigator();
+  const webSocket = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor);
   // Everything the session layer writes to the console is redacted like the log records.
   let tokenStorage: TokenStorage | null = null;
   const console = new RedactingConsole(platform.console, () => [tokenStorage?.retrieve()]);
@@ -106,7 +107,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     tokens: tokenStorage,
     native: host,
     http,
-    connect: stompLogConnector(options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor), platform.timers),
+    connect: stompLogConnector(webSocket, platform.timers),
   });
   const hiddenComponentService = new HiddenComponentService(api);
   const companyService = new CompanyService(api);
@@ -143,7 +144,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     timers: platform.timers,
     random,
     http: fetchGatewayHttp((input, init) => globalThis.fetch(input, init)),
-    webSocket: gatewayWebSocketFactory(options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor)),
+    webSocket: gatewayWebSocketFactory(webSocket),
   };
   const janusUtil = new JanusUtil({
     logger: log,
