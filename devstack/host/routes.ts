@@ -47,7 +47,7 @@ function agentClaims(backend: BackendHandle, userId: number): TokenClaims | null
 }
 
 /** Every preset: each seeded customer with its use, each agent with a token and without one. */
-export async function hostCatalogue(backend: BackendHandle): Promise<HostCatalogue> {
+async function hostCatalogue(backend: BackendHandle): Promise<HostCatalogue> {
   const presets: HostPreset[] = [];
   for (const demo of await mintDemoTokens(backend)) {
     const queue =
@@ -81,7 +81,7 @@ export async function hostCatalogue(backend: BackendHandle): Promise<HostCatalog
 }
 
 /** A token for the agent that has already expired when it is handed out. */
-export async function expiredAgentToken(backend: BackendHandle, userId: number): Promise<string | null> {
+async function expiredAgentToken(backend: BackendHandle, userId: number): Promise<string | null> {
   const claims = agentClaims(backend, userId);
   if (!claims) return null;
   const token = await backend.mintToken(claims, EXPIRED_TTL_SECONDS);

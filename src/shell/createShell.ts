@@ -5,7 +5,7 @@ import { AppShell } from "./AppShell";
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from "./buildSettings";
 import { LocalisationService, type TableLoader } from "./Localisation";
 import { LoginHandlerService } from "./LoginHandlerService";
-import { LoginRouting, type RemoteLogRouting } from "./LoginRouting";
+import { LoginRouting } from "./LoginRouting";
 import { PendingMeetingEntry, type MeetingEntry } from "./MeetingEntry";
 import { MobileAppEntry } from "./MobileAppEntry";
 import { createShellState } from "./ShellState";
@@ -66,7 +66,6 @@ export function createShell(services: Services, options: ShellOptions) {
     console,
   });
   const meetingEntry = options.meetingEntry ?? new PendingMeetingEntry({ host, navigator, waitingPage, log });
-  const remoteLog: RemoteLogRouting = services.log;
   const routing = new LoginRouting({
     isAndroid: () => platform.isAndroid(),
     console,
@@ -84,7 +83,7 @@ export function createShell(services: Services, options: ShellOptions) {
     meetingEntry,
     loginHandler,
     log,
-    remoteLog,
+    remoteLog: services.log,
   });
   const entry = new MobileAppEntry({
     platform,
@@ -112,10 +111,8 @@ export function createShell(services: Services, options: ShellOptions) {
     appShell,
     permissionService,
     loginHandler,
-    meetingEntry,
     routing,
     entry,
-    remoteLog,
     buildSettings: options.buildSettings ?? DEFAULT_BUILD_SETTINGS,
     statusBar: options.statusBar ?? NO_STATUS_BAR,
   };
