@@ -11,6 +11,7 @@ import {
   type BackendAnswer,
 } from "../../shell/testkit";
 import { loginController } from "../factories";
+import { eyeControlLabel } from "./eyeControl";
 import { isValidNewPassword } from "./passwordRule";
 
 const REVIEW_USER = "review.ios@corvane.test";
@@ -75,6 +76,17 @@ describe("password rule", () => {
     { password: "Ab1 ğ€#@", valid: true, why: "other characters beside the three kinds" },
   ])("$why: $valid", ({ password, valid }) => {
     expect(isValidNewPassword(password)).toBe(valid);
+  });
+});
+
+describe("eye control name", () => {
+  it.each([
+    { language: null, label: "Password", visible: false, name: "Show Password" },
+    { language: "en", label: "Password", visible: true, name: "Hide Password" },
+    { language: "tr", label: "Şifre", visible: false, name: "Şifre göster" },
+    { language: "en", label: "Pa$&ss", visible: false, name: "Show Pa$&ss" },
+  ] as const)("$language $label visible $visible: $name", ({ language, label, visible, name }) => {
+    expect(eyeControlLabel(language, label, visible)).toBe(name);
   });
 });
 

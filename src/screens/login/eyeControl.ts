@@ -1,4 +1,4 @@
-import type { LanguageCode } from "../../shell/Localisation";
+import { interpolate, type LanguageCode } from "../../shell/Localisation";
 
 /**
  * What a screen reader says for the eye control of a password field. The translation tables have no key
@@ -14,5 +14,5 @@ const EYE_LABELS: Record<LanguageCode, { show: string; hide: string }> = {
 /** The eye control's accessible name for a field, in the active table's language (English before any). */
 export function eyeControlLabel(language: LanguageCode | null, fieldLabel: string, visible: boolean): string {
   const texts = EYE_LABELS[language ?? "en"];
-  return (visible ? texts.hide : texts.show).replace("{{label}}", fieldLabel);
+  return interpolate(visible ? texts.hide : texts.show, { label: fieldLabel });
 }
