@@ -47,6 +47,20 @@ run("entry pages launched from the host simulator", () => {
     await logInToQueuePage(session, "Agent-Demo-1");
   });
 
+  it("Enter in a field submits the login form once", async () => {
+    const { page, module } = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
+    await module.getByLabel("E-Mail").waitFor();
+    await waitUntilSettled(module);
+    const password = module.getByLabel("Password", { exact: true });
+    await password.fill("Agent-Demo-1");
+    await password.press("Enter");
+    const toast = module.locator("ion-toast", { hasText: "Please enter your e-mail address" });
+    await toast.first().waitFor();
+    // A second submission would have shown its toast by now.
+    await page.waitForTimeout(500);
+    expect(await toast.count()).toBe(1);
+  });
+
   it("an agent whose password must change goes through the change-password panel first", async () => {
     const session = await launchFromHost(stack, { preset: "C2C_AGENT-login" });
     const { page, module } = session;
