@@ -176,6 +176,8 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
 
   return {
     platform,
+    /** The platform's console with secrets redacted, for everything outside the logging service. */
+    console,
     bridge,
     host,
     random,

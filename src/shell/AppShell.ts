@@ -1,6 +1,7 @@
 import type { ConfigurationService } from "../backend/config/ConfigurationService";
 import type { Logger } from "../backend/logging/Logger";
 import type { CurrentUser } from "../backend/services/records";
+import type { NativeMedia } from "../media/native/NativeMedia";
 import type { Dialogs } from "../platform/types";
 import { dateAsString } from "./dates";
 import type { HostBridge } from "./HostBridge";
@@ -10,6 +11,7 @@ import type { WaitingPage } from "./WaitingPage";
 
 export interface AppShellDeps {
   host: HostBridge;
+  media: Pick<NativeMedia, "setCameraResolutions">;
   configurationService: ConfigurationService;
   log: Logger;
   waitingPage: WaitingPage;
@@ -62,7 +64,7 @@ export class AppShell {
       if (res.status !== 200) return;
       const width = res.data?.MOBILE_VIDEO_WIDTH;
       const height = res.data?.MOBILE_VIDEO_HEIGHT;
-      this.deps.host.setCameraResolutions(width, height);
+      this.deps.media.setCameraResolutions(width, height);
       this.deps.log.info(`Video Width And Height set successfully width: ${width}, height: ${height}`);
     } catch (err) {
       this.deps.log.error("getAndSetVideoWidthHeight failed", err);

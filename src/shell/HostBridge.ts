@@ -219,13 +219,6 @@ export class HostBridge {
   setLogParticipantId(id: number): void {
     this.bridge.send("setLogParticipantId", id);
   }
-  setCameraResolutions(width: number | string, height: number | string): void {
-    this.bridge.send("setCameraResolutions", width, height);
-  }
-  /** Removes any native video views left over. */
-  removeViews(): void {
-    this.bridge.send("removeViews");
-  }
 
   /** Hands control back to the host application (three empty arguments). */
   goBackToMainApplication(): void {

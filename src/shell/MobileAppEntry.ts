@@ -4,6 +4,7 @@ import type { ServicePath } from "../backend/http/ServicePath";
 import type { TokenStorage } from "../backend/http/Token";
 import type { Logger } from "../backend/logging/Logger";
 import type { UserService } from "../backend/services/UserService";
+import type { NativeMedia } from "../media/native/NativeMedia";
 import type { Platform } from "../platform/types";
 import type { AppShell } from "./AppShell";
 import { DeviceState, UsageModule, type MainPageReason } from "./constants";
@@ -19,6 +20,7 @@ export type LoginStatus = DeviceState | typeof MainPageReason.PERMISSIONS_CAM_MI
 export interface MobileAppEntryDeps {
   platform: Pick<Platform, "lifecycle" | "keyboard" | "nativeEvents" | "dialogs" | "console" | "page" | "isAndroid">;
   host: HostBridge;
+  media: Pick<NativeMedia, "removeViews">;
   tokenStorage: TokenStorage;
   servicePath: ServicePath;
   userService: UserService;
@@ -159,13 +161,13 @@ export class MobileAppEntry {
   }
 
   private onDeviceReady(): void {
-    const { platform, dataFactory, host, routing } = this.deps;
+    const { platform, dataFactory, media, routing } = this.deps;
     if (platform.isAndroid()) {
       // The hardware back button never navigates between screens.
       this.disposers.add(platform.lifecycle.onBackButton(100, () => platform.console.log("back button pressed")));
     }
     dataFactory.setAppStatus(DeviceState.DEVICE_READY);
-    host.removeViews();
+    media.removeViews();
     void routing.handleLogin(DeviceState.DEVICE_READY);
   }
 }

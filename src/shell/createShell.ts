@@ -1,4 +1,3 @@
-import { RedactingConsole } from "../backend/logging/RedactingConsole";
 import type { Services } from "../graph";
 import { PermissionService } from "../media/permissions/PermissionService";
 import { AppShell } from "./AppShell";
@@ -26,7 +25,7 @@ export interface ShellOptions {
 export function createShell(services: Services, options: ShellOptions) {
   const { platform, host, log, navigator } = services;
   // What the shell writes to the console (request failures among it) is redacted like the log records.
-  const console = new RedactingConsole(platform.console, () => [services.tokenStorage.retrieve()]);
+  const console = services.console;
   const localisation = new LocalisationService({
     loadTable: options.loadTable,
     currentUser: () => services.userService.getCurrentUser(),
@@ -41,6 +40,7 @@ export function createShell(services: Services, options: ShellOptions) {
   const toastr = new ToastrService(host, t);
   const appShell = new AppShell({
     host,
+    media: services.nativeMedia,
     configurationService: services.configurationService,
     log,
     waitingPage,
@@ -88,6 +88,7 @@ export function createShell(services: Services, options: ShellOptions) {
   const entry = new MobileAppEntry({
     platform,
     host,
+    media: services.nativeMedia,
     tokenStorage: services.tokenStorage,
     servicePath: services.servicePath,
     userService: services.userService,
