@@ -1,4 +1,5 @@
 import type { BackendHandle, TokenClaims } from "./types";
+import { userClaims } from "./routes/auth";
 
 export interface DemoToken {
   /** Who the token speaks for, fit to print. */
@@ -17,15 +18,7 @@ export async function mintDemoTokens(backend: BackendHandle): Promise<DemoToken[
   for (const user of state.users.values()) {
     if (user.userRole !== "CUSTOMER") continue;
     const company = state.companies.get(user.companyId);
-    const base: TokenClaims = {
-      userId: user.id,
-      username: user.username,
-      fullName: user.fullName,
-      userRole: "CUSTOMER",
-      userRoleId: user.userRoleId,
-      companyId: user.companyId,
-      companyType: company?.companyType,
-    };
+    const base = userClaims(state, user);
     const participant = [...state.participants.values()].find(
       (p) => p.userId === user.id && state.appointments.get(p.appointmentId)?.status === "PLANNED",
     );

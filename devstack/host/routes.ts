@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { mintDemoTokens } from "../backend/demo";
+import { userClaims } from "../backend/routes/auth";
 import type { BackendHandle, TokenClaims } from "../backend/types";
 import { gradientPng } from "../fixtures/png";
 import type { Route } from "../web";
@@ -34,16 +35,7 @@ function json(res: ServerResponse, status: number, body: unknown): true {
 function agentClaims(backend: BackendHandle, userId: number): TokenClaims | null {
   const user = backend.state.users.get(userId);
   if (!user || user.userRole !== "CLAIM_HANDLER") return null;
-  return {
-    userId: user.id,
-    username: user.username,
-    fullName: user.fullName,
-    userFullName: user.fullName,
-    userRole: user.userRole,
-    userRoleId: user.userRoleId,
-    companyId: user.companyId,
-    companyType: backend.state.companies.get(user.companyId)?.companyType,
-  };
+  return userClaims(backend.state, user);
 }
 
 /** Every preset: each seeded customer with its use, each agent with a token and without one. */

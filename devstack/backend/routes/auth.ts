@@ -8,7 +8,8 @@ import type { TokenClaims } from "../types";
 
 const DEFAULT_LOGIN_TTL_SECONDS = 8 * 3600;
 
-function userClaims(state: BackendState, user: User, sessionId: string): TokenClaims {
+/** What a token of this user carries (the same record answers getDataFromJwtToken). */
+export function userClaims(state: BackendState, user: User, sessionId?: string): TokenClaims {
   return {
     userId: user.id,
     username: user.username,
@@ -18,7 +19,7 @@ function userClaims(state: BackendState, user: User, sessionId: string): TokenCl
     userRoleId: user.userRoleId,
     companyId: user.companyId,
     companyType: state.companies.get(user.companyId)?.companyType,
-    sessionId,
+    ...(sessionId === undefined ? {} : { sessionId }),
   };
 }
 
