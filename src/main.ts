@@ -9,7 +9,7 @@ import "@ionic/vue/css/padding.css";
 import "./shell/theme.css";
 import App from "./App.vue";
 import { createServices } from "./graph";
-import { CordovaPlatform } from "./platform/cordova/CordovaPlatform";
+import { CordovaPlatform, hasCordova } from "./platform/cordova/CordovaPlatform";
 import type { Platform } from "./platform/types";
 import { WebPlatform } from "./platform/web/WebPlatform";
 import { SCREEN_PAGES } from "./screens/pages";
@@ -23,9 +23,9 @@ import type { StatusBar } from "./shell/StatusBar";
 import { TRANSLATION_TABLES } from "./translate";
 
 // The composition root: one platform, one service graph, one shell, one router for the run.
-const cordovaWindow = window as unknown as ConstructorParameters<typeof CordovaPlatform>[0] & { cordova?: unknown };
-const web = cordovaWindow.cordova ? null : new WebPlatform(window);
-const platform: Platform = web ?? new CordovaPlatform(cordovaWindow);
+const web = hasCordova(window) ? null : new WebPlatform(window);
+const platform: Platform =
+  web ?? new CordovaPlatform(window as unknown as ConstructorParameters<typeof CordovaPlatform>[0]);
 
 /**
  * The phone's status bar plugin when there is one (`styleDefault` is dark content); in a browser the
