@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusInstance } from "../../../devstack/gateway";
-import { gatewayHandles, gatewaySessions } from "./helpers/admin";
+import { gatewayHandles, gatewaySessions, settledGatewayState } from "./helpers/admin";
 import {
   attach,
   destroy,
@@ -129,7 +129,11 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       const dropped = await attach(session.janus);
       await detach(dropped.handle);
       expect(dropped.cleanups).toBe(1);
-      expect(await gatewayHandles(gw, id)).toEqual([kept.handle.getId()]);
+      const left = await settledGatewayState(
+        () => gatewayHandles(gw, id),
+        (handles) => !handles.includes(dropped.handle.getId()),
+      );
+      expect(left).toEqual([kept.handle.getId()]);
       await expect(send(dropped.handle, { request: "exists", room: 1 })).rejects.toThrow("Invalid handle");
       // Only-local detach forgets the handle here but leaves it on the gateway.
       await detach(kept.handle, true);
@@ -158,12 +162,10 @@ describe.skipIf(skipWithout("janus"))("gateway client against a real Janus", () 
       expect(await destroy(notTold.janus, { unload: true })).toEqual({ ok: true });
       expect([told.destroyedCount, notTold.destroyedCount]).toEqual([1, 1]);
       // The beacon reaches the gateway shortly; the skipped one never does.
-      let sessions: number[] = [];
-      for (let i = 0; i < 50; i++) {
-        sessions = await gatewaySessions(gw);
-        if (!sessions.includes(notToldId as number)) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      const sessions = await settledGatewayState(
+        () => gatewaySessions(gw),
+        (ids) => !ids.includes(notToldId as number),
+      );
       expect(sessions).not.toContain(notToldId);
       expect(sessions).toContain(toldId);
     });

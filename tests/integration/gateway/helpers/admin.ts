@@ -13,3 +13,21 @@ export async function gatewayHandles(gw: AdminApi, sessionId: number): Promise<n
   const answer = await gw.admin({ janus: "list_handles", session_id: sessionId });
   return (answer.handles as number[]) ?? [];
 }
+
+/**
+ * Reads gateway state until `settled` accepts it or `ms` pass, and returns the last reading. Requests the client
+ * sends without awaiting a reply (a WebSocket detach, an unload beacon) reach the gateway a moment later.
+ */
+export async function settledGatewayState<T>(
+  read: () => Promise<T>,
+  settled: (state: T) => boolean,
+  ms = 2500,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  let state = await read();
+  while (!settled(state) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 50));
+    state = await read();
+  }
+  return state;
+}
