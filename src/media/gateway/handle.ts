@@ -41,6 +41,8 @@ export function replyError(message: GatewayMessage): string | null {
 /** An attached plugin handle. Its operations only relay requests: media lives on the native side. */
 export class GatewayPluginHandle implements PluginHandle {
   detached = false;
+  /** Set once a detach has cleaned the handle up, so the gateway's own "detached" event does not clean it again. */
+  private detaching = false;
   rfid?: number;
   rfdisplay?: string;
   simulcastStarted?: boolean;
@@ -193,7 +195,8 @@ export class GatewayPluginHandle implements PluginHandle {
     const noRequest = options.noRequest === true;
     const log = this.core.log;
     log.log("Janus: Destroying handle " + this.id + " (only-locally=" + noRequest + ")");
-    this.hangup(false);
+    if (!this.detaching) this.hangup(false);
+    this.detaching = true;
     if (!this.core.hasHandle(this.id) || this.detached || noRequest) {
       this.core.removeHandle(this.id);
       success();

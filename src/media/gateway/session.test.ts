@@ -3,7 +3,7 @@ import type { Logger } from "../../backend/logging/Logger";
 import { globalTimers } from "../../platform/common";
 import { Janus } from "./session";
 import { resetGatewayLibrary } from "./library";
-import type { GatewaySocket, GatewayWebSocketFactory } from "./types";
+import type { GatewayHttp, GatewayHttpRequest, GatewaySocket, GatewayWebSocketFactory, PluginHandle } from "./types";
 
 /** A socket the test opens, answers and fails by hand. */
 class FakeSocket implements GatewaySocket {
@@ -176,5 +176,62 @@ describe("destroy", () => {
     expect(success).toHaveBeenCalledTimes(1);
     expect(destroyed).toHaveBeenCalledTimes(1);
     expect(janus.isConnected()).toBe(false);
+  });
+});
+
+/** HTTP the test answers by hand: every request waits until the test replies to it. */
+function manualHttp() {
+  const pending: { request: GatewayHttpRequest; reply: (body: unknown) => void }[] = [];
+  const http: GatewayHttp = (request) =>
+    new Promise((resolve) => {
+      pending.push({
+        request,
+        reply: (body) =>
+          resolve({
+            url: request.url,
+            status: 200,
+            statusText: "OK",
+            type: "basic",
+            headers: {},
+            text: () => Promise.resolve(JSON.stringify(body)),
+          }),
+      });
+    });
+  const take = (method: "GET" | "POST") => {
+    const index = pending.findIndex((p) => p.request.method === method);
+    if (index < 0) throw new Error("no pending " + method);
+    const [entry] = pending.splice(index, 1);
+    return { ...entry!, body: JSON.parse(entry!.request.body ?? "{}") as Record<string, unknown> };
+  };
+  return { http, take };
+}
+
+describe("detach over HTTP", () => {
+  it("cleans the handle up once when the gateway's detached event overtakes the detach reply", async () => {
+    const { http, take } = manualHttp();
+    Janus.init({ logger: logger(), timers: globalTimers, random: { getRandomAlphaNumericString: () => "t" }, http });
+    const janus = new Janus({ server: "https://gw.test/janus" });
+    take("POST").reply({ janus: "success", data: { id: 77 } });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const oncleanup = vi.fn();
+    const ondetached = vi.fn();
+    let handle: PluginHandle | undefined;
+    janus.attach({ plugin: "janus.plugin.videoroom", success: (h) => (handle = h), oncleanup, ondetached });
+    take("POST").reply({ janus: "success", data: { id: 5 } });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const success = vi.fn();
+    handle!.detach({ success });
+    const detach = take("POST");
+    expect(detach.body).toMatchObject({ janus: "detach" });
+    take("GET").reply([{ janus: "detached", session_id: 77, sender: 5 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    detach.reply({ janus: "success", session_id: 77 });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(oncleanup).toHaveBeenCalledTimes(1);
+    expect(ondetached).toHaveBeenCalledTimes(1);
+    expect(success).toHaveBeenCalledTimes(1);
   });
 });
