@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import WebSocket from "ws";
 import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle, BackendOptions, LogRecord, TokenClaims } from "../../../devstack/backend/types";
@@ -88,12 +87,3 @@ export async function until(check: () => boolean, what: string, ms = 5000): Prom
 
 /** Waits a little to show that something does not happen. */
 export const quiet = (ms = 150) => new Promise((r) => setTimeout(r, ms));
-
-/** A loopback port with nothing listening on it. */
-export async function deadPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { HttpFailure } from "../../../src/backend/http/types";
-import { deadPort, quiet, startLogRun, until, type LogRun } from "./harness";
+import { quiet, startLogRun, until, type LogRun } from "./harness";
+import { refusingPort } from "../ports";
 
 let run: LogRun | null = null;
+let refusing: Awaited<ReturnType<typeof refusingPort>> | null = null;
+
 afterEach(async () => {
   await run?.stop();
   run = null;
+  await refusing?.close();
+  refusing = null;
 });
 
 const connectedRecord = (r: { level: number; message: string }) =>
@@ -81,7 +86,8 @@ describe("records over the log socket", () => {
 
 describe("with the log socket down", () => {
   it("POSTs records by REST and starts at most two connection attempts from sending", async () => {
-    const port = await deadPort();
+    refusing = await refusingPort();
+    const { port } = refusing;
     run = await startLogRun({ redirect: (url) => url.replace(/:\d+\//, `:${port}/`) });
     const r = run;
     r.s.log.error("Signalling: no socket");
@@ -100,7 +106,7 @@ describe("with the log socket down", () => {
       ["rest", 2],
       ["rest", 2],
     ]);
-    expect(r.logs((l) => l.message.includes("ECONNREFUSED"))).toHaveLength(2);
+    expect(r.logs((l) => l.message.includes("ECONNRESET"))).toHaveLength(2);
   });
 });
 
@@ -161,7 +167,8 @@ describe("secrets", () => {
     r.s.log.info("done");
     await until(() => r.logs((l) => l.message === "done").length === 1, "the last record");
     // And a connection error, whose text is built by the service itself.
-    r.s.log.connectToSocket(`http://127.0.0.1:${await deadPort()}`);
+    refusing = await refusingPort();
+    r.s.log.connectToSocket(`http://127.0.0.1:${refusing.port}`);
     await until(() => r.logs((l) => l.message.startsWith("Log socket connection error")).length === 1, "the error");
 
     const remote = r.logs().flatMap((l) => [l.message, l.url, l.referer, JSON.stringify(l.raw)]);

@@ -1,6 +1,5 @@
-import { Server } from "node:net";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { refusingPort } from "../ports";
 import {
   AGENT,
   CUSTOMER,
@@ -52,16 +51,16 @@ describe("connecting to the signalling server", () => {
 
   it("tells the screens and the host application when the server cannot be reached", async () => {
     const c = await stack.client(CUSTOMER);
-    const server = new Server();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const deadPort = (server.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-
-    const connecting = c.service.connect(`http://127.0.0.1:${deadPort}`, c.token, c.user);
-    await until(() => c.eventsNamed("onSignalServiceConnectError").length === 1, "connect_error");
-    expect(c.bridge("dispatchEvent")[0]).toEqual(["ON_SOCKET_CONNECTION_FAIL", { error: expect.any(String) }]);
-    c.service.disconnectCurrentUserSocket();
-    await expect(connecting).rejects.toMatchObject({ reason: "No socket connection." });
+    const refusing = await refusingPort();
+    try {
+      const connecting = c.service.connect(`http://127.0.0.1:${refusing.port}`, c.token, c.user);
+      await until(() => c.eventsNamed("onSignalServiceConnectError").length === 1, "connect_error");
+      expect(c.bridge("dispatchEvent")[0]).toEqual(["ON_SOCKET_CONNECTION_FAIL", { error: expect.any(String) }]);
+      c.service.disconnectCurrentUserSocket();
+      await expect(connecting).rejects.toMatchObject({ reason: "No socket connection." });
+    } finally {
+      await refusing.close();
+    }
   });
 
   it("rejects when the server refuses the token", async () => {
