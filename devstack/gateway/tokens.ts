@@ -2,6 +2,7 @@
 // accept a fresh token, and to drop it again when the caller is done with it.
 import { randomBytes } from "node:crypto";
 import type { SignallingExtension } from "../signalling/index";
+import { isRecord, splitAck } from "../signalling/payloads";
 
 /** What the token rules need of a gateway: its Admin API token operations. */
 export interface TokenGateway {
@@ -27,16 +28,6 @@ export interface GatewayTokenExtension {
 }
 
 type Ack = (answer: Record<string, unknown>) => void;
-
-function split(args: unknown[]): { payload: unknown; ack: Ack | null } {
-  const last = args[args.length - 1];
-  const ack = typeof last === "function" ? (last as Ack) : null;
-  return { payload: args[0] === last && ack ? undefined : args[0], ack };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Answers "generate_janus_auth_token" with {token} once every gateway accepts it, and
@@ -66,13 +57,16 @@ export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayToke
   };
 
   const extension: SignallingExtension = ({ connection, on }) => {
-    on("generate_janus_auth_token", async (...args) => {
-      const { payload, ack } = split(args);
-      const who = await caller("generate_janus_auth_token", payload, connection.claims?.userId);
-      if ("error" in who) {
-        ack?.(who);
-        return;
-      }
+    /** Handles `event` for a checked caller; a refused one is answered with its error. */
+    const forCaller = (event: string, handle: (userId: number, ack: Ack | null) => Promise<void>) =>
+      on(event, async (...args) => {
+        const { values, ack } = splitAck(args);
+        const who = await caller(event, values[0], connection.claims?.userId);
+        if ("error" in who) ack?.(who);
+        else await handle(who.userId, ack);
+      });
+
+    forCaller("generate_janus_auth_token", async (userId, ack) => {
       const token = randomBytes(24).toString("base64url");
       const targets = gateways();
       const added = await Promise.allSettled(targets.map((gateway) => gateway.addToken(token)));
@@ -83,25 +77,19 @@ export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayToke
         ack?.({ error: targets.length === 0 ? "No gateway available" : "A gateway refused the token" });
         return;
       }
-      const held = issued.get(who.userId) ?? new Set<string>();
+      const held = issued.get(userId) ?? new Set<string>();
       held.add(token);
-      issued.set(who.userId, held);
+      issued.set(userId, held);
       ack?.({ token });
     });
 
-    on("destroy_janus_auth_token", async (...args) => {
-      const { payload, ack } = split(args);
-      const who = await caller("destroy_janus_auth_token", payload, connection.claims?.userId);
-      if ("error" in who) {
-        ack?.(who);
-        return;
-      }
-      const held = [...(issued.get(who.userId) ?? [])];
+    forCaller("destroy_janus_auth_token", async (userId, ack) => {
+      const held = [...(issued.get(userId) ?? [])];
       const targets = gateways();
       const removed = await Promise.allSettled(
         held.flatMap((token) => targets.map((gateway) => gateway.removeToken(token))),
       );
-      issued.delete(who.userId);
+      issued.delete(userId);
       if (removed.some((result) => result.status === "rejected")) {
         ack?.({ error: "A gateway could not withdraw the token" });
         return;
