@@ -15,7 +15,7 @@ import { createServices } from "../src/graph";
 import type { ConsoleSink } from "../src/platform/types";
 import { FakePlatform } from "../src/platform/fake";
 import { globalTimers } from "../src/platform/common";
-import { MemoryNavigator } from "../src/shell/navigation";
+import { MemoryNavigator } from "../src/core/navigation";
 
 const CUSTOMER: TokenClaims = {
   userId: 100,

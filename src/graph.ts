@@ -1,3 +1,4 @@
+import type { Translate } from "./translate";
 import { PluginBridge } from "./platform/bridge";
 import { TypedEmitter } from "./platform/events";
 import type { Platform } from "./platform/types";
@@ -44,11 +45,11 @@ import { sessionFactory } from "./media/native/Session";
 import { MediaProcessingService } from "./media/records/MediaProcessingService";
 import { MediaRecordService } from "./media/records/MediaRecordService";
 import type { AppEvents } from "./shell/events";
-import { HostBridge } from "./shell/HostBridge";
-import { Identifiers } from "./shell/identifiers";
-import { MemoryNavigator, type ScreenNavigator } from "./shell/navigation";
-import type { Translate } from "./shell/Localisation";
-import { RandomUtil } from "./shell/RandomUtil";
+import { HostBridge } from "./core/HostBridge";
+import { Identifiers } from "./core/identifiers";
+import { MemoryNavigator, type ScreenNavigator } from "./core/navigation";
+
+import { RandomUtil } from "./core/RandomUtil";
 import { createSignalService } from "./signalling/createSignalService";
 
 export interface GraphOptions {

@@ -6,10 +6,22 @@ export type EventMap = object;
 type Handler<P> = (payload: P) => void;
 
 /**
+ * What a layer sees of an event bus: the events of its own map. The app's one emitter carries the
+ * union of every layer's map and is handed down as this narrower view.
+ */
+export interface EventBus<M extends EventMap> {
+  on<K extends keyof M>(event: K, handler: Handler<M[K]>): Unsubscribe;
+  once<K extends keyof M>(event: K, handler: Handler<M[K]>): Unsubscribe;
+  off<K extends keyof M>(event: K, handler: Handler<M[K]>): void;
+  emit<K extends keyof M>(event: K, ...payload: M[K] extends void ? [] : [M[K]]): void;
+  listenerCount(event?: keyof M): number;
+}
+
+/**
  * A typed emitter. `on` returns its own unsubscribe; handlers run in subscription order and a
  * throwing handler does not keep the others from running.
  */
-export class TypedEmitter<M extends EventMap> {
+export class TypedEmitter<M extends EventMap> implements EventBus<M> {
   private readonly handlers = new Map<keyof M, Set<Handler<never>>>();
 
   constructor(private readonly onHandlerError?: (event: keyof M, err: unknown) => void) {}

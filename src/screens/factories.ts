@@ -1,4 +1,4 @@
-import type { MainPageReason } from "../shell/constants";
+import type { MainPageReason } from "../core/constants";
 import type { Shell } from "../shell/createShell";
 import { LoginController } from "./login/LoginController";
 import { MainPageController } from "./main/MainPageController";

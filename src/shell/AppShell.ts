@@ -1,11 +1,12 @@
+import type { Translate } from "../translate";
 import type { ConfigurationService } from "../backend/config/ConfigurationService";
 import type { Logger } from "../backend/logging/Logger";
 import type { CurrentUser } from "../backend/services/records";
 import type { NativeMedia } from "../media/native/NativeMedia";
 import type { Dialogs } from "../platform/types";
-import { dateAsString } from "./dates";
-import type { HostBridge } from "./HostBridge";
-import type { Translate } from "./Localisation";
+import { dateAsString } from "../core/dates";
+import type { HostBridge } from "../core/HostBridge";
+
 import type { ShellValues } from "./ShellState";
 import type { WaitingPage } from "./WaitingPage";
 

@@ -1,3 +1,4 @@
+import type { Translate } from "../translate";
 import { shallowRef } from "vue";
 import type { Logger } from "../backend/logging/Logger";
 import type { CurrentUser } from "../backend/services/records";
@@ -7,9 +8,6 @@ export type TranslationTable = Readonly<Record<string, string>>;
 
 /** Reads one table by its key ("health-ro"); null when the module ships no such table. */
 export type TableLoader = (tableKey: string) => Promise<TranslationTable | null>;
-
-/** Looks a key up in the active table. */
-export type Translate = (key: string, params?: Readonly<Record<string, unknown>>) => string;
 
 export type LanguageCode = "en" | "tr" | "es" | "ro";
 

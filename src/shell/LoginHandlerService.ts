@@ -1,3 +1,4 @@
+import type { Translate } from "../translate";
 import type { ConfigurationService } from "../backend/config/ConfigurationService";
 import { isConfigurationTrue } from "../backend/config/ConfigurationUtil";
 import { HttpFailure } from "../backend/http/types";
@@ -5,12 +6,12 @@ import type { CurrentUser } from "../backend/services/records";
 import type { TokenService } from "../backend/services/TokenService";
 import type { ConsoleSink } from "../platform/types";
 import type { AppShell } from "./AppShell";
-import { DeviceState, UserRole } from "./constants";
+import { DeviceState, UserRole } from "../core/constants";
 import type { AppEventBus, IncomingCallData } from "./events";
-import type { Identifiers } from "./identifiers";
-import type { Translate } from "./Localisation";
+import type { Identifiers } from "../core/identifiers";
+
 import type { LoginStatus } from "./MobileAppEntry";
-import type { ScreenNavigator } from "./navigation";
+import type { ScreenNavigator } from "../core/navigation";
 import type { ToastrService } from "./ToastrService";
 
 /** The agent as the queue page connects with it. */

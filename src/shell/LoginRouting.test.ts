@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeviceState, MainPageReason } from "./constants";
+import { DeviceState, MainPageReason } from "../core/constants";
 import { CONFIGURATION_PATH, settle, shellHarness, TOKEN_DATA_PATH, type HarnessOptions } from "./testkit";
 
 function user(userRole: string) {

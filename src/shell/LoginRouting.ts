@@ -8,14 +8,14 @@ import type { PluginBridge } from "../platform/bridge";
 import type { ConsoleSink } from "../platform/types";
 import type { DataFactory } from "../backend/http/DataFactory";
 import type { AppShell } from "./AppShell";
-import { DeviceState, MainPageReason, UsageModule } from "./constants";
+import { DeviceState, MainPageReason, UsageModule } from "../core/constants";
 import type { IncomingCallData } from "./events";
-import type { HostBridge, UpdateStatus } from "./HostBridge";
+import type { HostBridge, UpdateStatus } from "../core/HostBridge";
 import type { LocalisationService } from "./Localisation";
 import type { LoginHandlerService } from "./LoginHandlerService";
 import type { MeetingEntry } from "./MeetingEntry";
 import type { LoginStatus } from "./MobileAppEntry";
-import type { ScreenNavigator } from "./navigation";
+import type { ScreenNavigator } from "../core/navigation";
 
 /** The remote-log settings the routing installs at each login. */
 export interface RemoteLogRouting {

@@ -1,7 +1,7 @@
 import type { Logger } from "../backend/logging/Logger";
-import { UsageModule } from "./constants";
-import type { HostBridge } from "./HostBridge";
-import type { ScreenNavigator } from "./navigation";
+import { UsageModule } from "../core/constants";
+import type { HostBridge } from "../core/HostBridge";
+import type { ScreenNavigator } from "../core/navigation";
 import type { WaitingPage } from "./WaitingPage";
 
 /** Brings an appointment participant or a click-to-call customer into the meeting. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DeviceState } from "./constants";
-import { dateAsString } from "./dates";
+import { DeviceState } from "../core/constants";
+import { dateAsString } from "../core/dates";
 import {
   CONFIGURATION_PATH,
   settle,

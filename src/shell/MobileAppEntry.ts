@@ -7,11 +7,11 @@ import type { UserService } from "../backend/services/UserService";
 import type { NativeMedia } from "../media/native/NativeMedia";
 import type { Platform } from "../platform/types";
 import type { AppShell } from "./AppShell";
-import { DeviceState, UsageModule, type MainPageReason } from "./constants";
-import { createDateFormatter, DEFAULT_LOCALE, DEFAULT_TIMEZONE } from "./dates";
-import { Disposers } from "./Disposers";
+import { DeviceState, UsageModule, type MainPageReason } from "../core/constants";
+import { createDateFormatter, DEFAULT_LOCALE, DEFAULT_TIMEZONE } from "../core/dates";
+import { Disposers } from "../core/Disposers";
 import type { AppEventBus } from "./events";
-import type { HostBridge } from "./HostBridge";
+import type { HostBridge } from "../core/HostBridge";
 import type { LocalisationService } from "./Localisation";
 import type { ToastrService } from "./ToastrService";
 

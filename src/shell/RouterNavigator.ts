@@ -1,6 +1,6 @@
 import type { Router } from "vue-router";
 import type { ConsoleSink } from "../platform/types";
-import type { ScreenNavigator, ScreenParams } from "./navigation";
+import type { ScreenNavigator, ScreenParams } from "../core/navigation";
 import { isScreenState, SCREEN_STATES, type ScreenStateName } from "./screenStates";
 
 /** Query parameter that makes every visit a new location, so a screen is built anew even for the same state. */

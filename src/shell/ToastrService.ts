@@ -1,6 +1,6 @@
+import type { Translate } from "../translate";
 import { HttpFailure } from "../backend/http/types";
-import type { HostBridge } from "./HostBridge";
-import type { Translate } from "./Localisation";
+import type { HostBridge } from "../core/HostBridge";
 
 export type ToastDuration = "long" | "short";
 export type ToastPosition = "top" | "bottom";

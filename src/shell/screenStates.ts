@@ -1,4 +1,4 @@
-import type { ScreenParams } from "./navigation";
+import type { ScreenParams } from "../core/navigation";
 
 export interface ScreenStateDefinition {
   url: string;

@@ -1,6 +1,6 @@
 // Test fixture of the shell: a whole run over the fake platform, with the backend played in memory.
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from "axios";
-import type { MemoryNavigator } from "./navigation";
+import type { MemoryNavigator } from "../core/navigation";
 import { createServices } from "../graph";
 import { FakePlatform } from "../platform/fake";
 import type { PlatformName } from "../platform/types";

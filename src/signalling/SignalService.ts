@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "../platform/types";
-import type { AgentState, StateLogMessageType } from "../shell/constants";
+import type { AgentState, StateLogMessageType } from "../core/constants";
 import { Connection } from "./connection";
 import { SignalCore } from "./core";
 import type { CallSessionHooks, SignalServiceDeps } from "./deps";

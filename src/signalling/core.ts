@@ -1,4 +1,4 @@
-import type { CallEventType } from "../shell/constants";
+import type { CallEventType } from "../core/constants";
 import type { CallSessionHooks, SignalServiceDeps, SignalTimeouts } from "./deps";
 import { NO_SOCKET_CONNECTION } from "./SignalError";
 import type { AckOutcome, ManagerEvent, SignalSocket, SocketSession, WireHandler } from "./socket";

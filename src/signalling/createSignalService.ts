@@ -1,6 +1,7 @@
 import type { Logger } from "../backend/logging/Logger";
 import type { Platform } from "../platform/types";
-import type { AppEventBus } from "../shell/events";
+import type { EventBus } from "../platform/events";
+import type { SignallingEvents } from "./events";
 import type {
   AccessTokenSource,
   CurrentUserSource,
@@ -25,7 +26,7 @@ export interface SignalHost extends HostOperations {
  */
 export interface SignalServiceGraph {
   platform: Pick<Platform, "timers" | "localStorage" | "console" | "isIos">;
-  events: AppEventBus;
+  events: EventBus<SignallingEvents>;
   log: Logger;
   configurationService: PublicConfigurationSource;
   redisSignalService: SignalStoreCleanup;

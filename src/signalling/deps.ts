@@ -5,8 +5,9 @@
 import type { Logger } from "../backend/logging/Logger";
 import type { HttpResult } from "../backend/http/types";
 import type { KeyValueStore, Timers } from "../platform/types";
-import type { CallEventType, SdkEventPayloads, SdkEventType } from "../shell/constants";
-import type { AppEventBus } from "../shell/events";
+import type { CallEventType, SdkEventPayloads, SdkEventType } from "../core/constants";
+import type { EventBus } from "../platform/events";
+import type { SignallingEvents } from "./events";
 import type { ConfigurationRecord } from "../backend/services/records";
 import type { Id, SignalUser } from "./types";
 
@@ -105,7 +106,7 @@ export interface SignalServiceDeps {
   localStorage: Pick<KeyValueStore, "getItem">;
   /** The console that "INIT TIME SYNC" goes to. */
   console: { log(...values: unknown[]): void };
-  events: AppEventBus;
+  events: EventBus<SignallingEvents>;
   log: Logger;
   configurations: PublicConfigurationSource;
   signalStore: SignalStoreCleanup;

@@ -154,7 +154,7 @@ describe("reactions to received messages", () => {
   it("logs each message without the values of credential fields", async () => {
     // Credentials are left out where log text is built; ConsoleLogger redacts as the log service does.
     const sink = new RecordingConsole();
-    const { receive } = await connected(new ConsoleLogger(sink));
+    const { receive } = await connected(new ConsoleLogger(sink, () => 0));
     receive({
       type: "call",
       callEventId: "ce-1",

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from "../platform/types";
-import { CallEventType } from "../shell/constants";
+import { CallEventType } from "../core/constants";
 import type { HandlerSource, SignalCore } from "./core";
 import { isRecord, isText, isUser, isUserList, sameParticipant } from "./guards";
 import { NO_SOCKET_CONNECTION, SignalError, isErrorAnswer, unanswered } from "./SignalError";

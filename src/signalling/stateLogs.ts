@@ -1,4 +1,4 @@
-import type { AgentState, StateLogMessageType } from "../shell/constants";
+import type { AgentState, StateLogMessageType } from "../core/constants";
 import type { SignalCore } from "./core";
 import { NO_SOCKET_CONNECTION } from "./SignalError";
 import type { Id, SendResult } from "./types";

@@ -1,4 +1,4 @@
-import type { ParticipationType } from "../shell/constants";
+import type { ParticipationType } from "../core/constants";
 
 /** Room and participant identifiers arrive as numbers from the backend and as text from some peers. */
 export type Id = number | string;

@@ -2,6 +2,9 @@ import { TRANSLATION_KEYS, type TranslationKey } from "./keys";
 
 export { TRANSLATION_KEYS, type TranslationKey };
 
+/** Looks a key up in the active table. */
+export type Translate = (key: string, params?: Readonly<Record<string, unknown>>) => string;
+
 /** A translation table: key to text, texts may hold "{{name}}" placeholders. */
 export type TranslationTable = Record<string, string>;
 

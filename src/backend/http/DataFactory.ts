@@ -1,4 +1,4 @@
-import type { DeviceState } from "../../shell/constants";
+import type { DeviceState } from "../../core/constants";
 
 /** In-memory app state shared by the shell and the screens. */
 export class DataFactory {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { PluginBridge } from "../../platform/bridge";
 import { MemoryStore } from "../../platform/common";
 import { FakePlatform } from "../../platform/fake";
-import { UsageModule } from "../../shell/constants";
+import { UsageModule } from "../../core/constants";
 import { ServicePath } from "./ServicePath";
 import { Token, TokenStorage } from "./Token";
 

@@ -1,6 +1,6 @@
 import type { PluginBridge } from "../../platform/bridge";
 import type { ConsoleSink } from "../../platform/types";
-import { UsageModule } from "../../shell/constants";
+import { UsageModule } from "../../core/constants";
 
 const AGENT_SLOT = UsageModule.C2C_AGENT;
 const DEFAULT_SLOT = "default";

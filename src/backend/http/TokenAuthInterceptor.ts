@@ -1,6 +1,6 @@
 import type { ConsoleSink, KeyValueStore } from "../../platform/types";
-import type { RandomUtil } from "../../shell/RandomUtil";
-import type { ScreenNavigator } from "../../shell/navigation";
+import type { RandomUtil } from "../../core/RandomUtil";
+import type { ScreenNavigator } from "../../core/navigation";
 import type { HttpInterceptor } from "./interceptors";
 import { StorageKeys } from "./LocalStorageUtil";
 import type { TokenStorage } from "./Token";

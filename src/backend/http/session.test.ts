@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MemoryStore } from "../../platform/common";
 import { FakePlatform } from "../../platform/fake";
 import { createServices, type Services } from "../../graph";
-import { MemoryNavigator } from "../../shell/navigation";
+import { MemoryNavigator } from "../../core/navigation";
 import { HttpFailure } from "./types";
 
 interface Seen {

@@ -8,7 +8,7 @@ export class ConsoleLogger implements Logger {
 
   constructor(
     sink: ConsoleSink,
-    private readonly now: () => number = () => Date.now(),
+    private readonly now: () => number,
   ) {
     this.sink = new RedactingConsole(sink, () => []);
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PluginBridge } from "../../platform/bridge";
 import { FakePlatform } from "../../platform/fake";
-import { HostBridge } from "../../shell/HostBridge";
-import { MemoryNavigator } from "../../shell/navigation";
+import { HostBridge } from "../../core/HostBridge";
+import { MemoryNavigator } from "../../core/navigation";
 import { HttpFailure, type HttpRequest, type HttpResult } from "../http/types";
 import type { CurrentUser } from "../services/records";
 import type { LogConnection, LogConnectionFailure, LogConnectionHandlers } from "./LogConnection";

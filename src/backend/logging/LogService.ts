@@ -1,6 +1,6 @@
 import type { ConsoleSink, PageInfo, Timers } from "../../platform/types";
-import { LogSeverity } from "../../shell/constants";
-import { replaceErrors, stringify } from "../../shell/StringUtil";
+import { LogSeverity } from "../../core/constants";
+import { replaceErrors, stringify } from "../../core/StringUtil";
 import { ConfigurationType } from "../config/configurationKeys";
 import type { HttpClient, HttpResult } from "../http/types";
 import type { CurrentUser } from "../services/records";

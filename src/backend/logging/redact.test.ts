@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform, RecordingConsole } from "../../platform/fake";
-import { stringify } from "../../shell/StringUtil";
+import { stringify } from "../../core/StringUtil";
 import { HttpFailure, type HttpRequest } from "../http/types";
 import { ConsoleLogger } from "./ConsoleLogger";
 import { LogService, type LogRecord } from "./LogService";

@@ -1,5 +1,5 @@
 import type { ConsoleSink, DeviceDescription } from "../../platform/types";
-import type { StateLogMessageType } from "../../shell/constants";
+import type { StateLogMessageType } from "../../core/constants";
 import type { ApiClient } from "../http/ApiClient";
 import { StorageKeys, type LocalStorageUtil } from "../http/LocalStorageUtil";
 import type { HttpResult } from "../http/types";

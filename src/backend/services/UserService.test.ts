@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { PluginBridge } from "../../platform/bridge";
 import { FakePlatform } from "../../platform/fake";
-import { HostBridge } from "../../shell/HostBridge";
-import { UsageModule } from "../../shell/constants";
+import { HostBridge } from "../../core/HostBridge";
+import { UsageModule } from "../../core/constants";
 import type { ApiClient } from "../http/ApiClient";
 import { Token, TokenStorage } from "../http/Token";
 import { HttpFailure, type HttpResult } from "../http/types";

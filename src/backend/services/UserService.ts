@@ -1,6 +1,6 @@
 import type { ConsoleSink } from "../../platform/types";
-import type { HostBridge } from "../../shell/HostBridge";
-import { stringify } from "../../shell/StringUtil";
+import type { HostBridge } from "../../core/HostBridge";
+import { stringify } from "../../core/StringUtil";
 import type { ApiClient } from "../http/ApiClient";
 import type { TokenStorage } from "../http/Token";
 import { HttpFailure, type HttpResult } from "../http/types";

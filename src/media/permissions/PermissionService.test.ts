@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PluginBridge } from "../../platform/bridge";
 import { FakePlatform } from "../../platform/fake";
 import type { PlatformName } from "../../platform/types";
-import { HostBridge } from "../../shell/HostBridge";
+import { HostBridge } from "../../core/HostBridge";
 import { PermissionService } from "./PermissionService";
 
 /** Texts are their keys here, so the dialog's message names the kind it explains. */

@@ -1,8 +1,9 @@
+import type { Translate } from "../../translate";
 import type { Dialogs } from "../../platform/types";
-import { PermissionType } from "../../shell/constants";
-import type { HostBridge } from "../../shell/HostBridge";
-import type { Translate } from "../../shell/Localisation";
-import { NativeOperationError } from "../../shell/HostBridge";
+import { PermissionType } from "../../core/constants";
+import type { HostBridge } from "../../core/HostBridge";
+
+import { NativeOperationError } from "../../core/HostBridge";
 
 /** What a camera-and-microphone check wants. */
 export interface VideoCallPermissionRequest {

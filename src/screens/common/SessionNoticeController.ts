@@ -3,9 +3,9 @@ import type { DataFactory } from "../../backend/http/DataFactory";
 import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStorageUtil";
 import type { Timers } from "../../platform/types";
 import type { AppShell } from "../../shell/AppShell";
-import { DeviceState } from "../../shell/constants";
-import { Disposers } from "../../shell/Disposers";
-import type { ScreenNavigator } from "../../shell/navigation";
+import { DeviceState } from "../../core/constants";
+import { Disposers } from "../../core/Disposers";
+import type { ScreenNavigator } from "../../core/navigation";
 import type { StatusBar } from "../../shell/StatusBar";
 import { externalLogoSource } from "./logo";
 

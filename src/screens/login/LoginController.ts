@@ -1,3 +1,4 @@
+import type { Translate } from "../../translate";
 import { reactive } from "vue";
 import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStorageUtil";
 import type { ServicePath } from "../../backend/http/ServicePath";
@@ -10,10 +11,10 @@ import type { PermissionService } from "../../media/permissions/PermissionServic
 import type { ConsoleSink, Lifecycle } from "../../platform/types";
 import type { AppShell } from "../../shell/AppShell";
 import type { BuildSettings } from "../../shell/buildSettings";
-import { DeviceState, UserRole } from "../../shell/constants";
-import { Disposers } from "../../shell/Disposers";
-import type { HostBridge } from "../../shell/HostBridge";
-import type { Translate } from "../../shell/Localisation";
+import { DeviceState, UserRole } from "../../core/constants";
+import { Disposers } from "../../core/Disposers";
+import type { HostBridge } from "../../core/HostBridge";
+
 import type { LoginHandlerService } from "../../shell/LoginHandlerService";
 import type { RemoteLogRouting } from "../../shell/LoginRouting";
 import type { StatusBar } from "../../shell/StatusBar";

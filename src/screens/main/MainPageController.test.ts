@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MainPageReason } from "../../shell/constants";
+import { MainPageReason } from "../../core/constants";
 import { settle, shellHarness } from "../../shell/testkit";
 import type { StatusBar } from "../../shell/StatusBar";
 import { SessionNoticeController } from "../common/SessionNoticeController";

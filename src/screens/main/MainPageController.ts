@@ -1,16 +1,17 @@
+import type { Translate } from "../../translate";
 import { reactive } from "vue";
 import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStorageUtil";
 import type { Logger } from "../../backend/logging/Logger";
 import type { PermissionService } from "../../media/permissions/PermissionService";
 import type { Timers } from "../../platform/types";
 import type { AppShell } from "../../shell/AppShell";
-import { MainPageReason } from "../../shell/constants";
-import { Disposers } from "../../shell/Disposers";
+import { MainPageReason } from "../../core/constants";
+import { Disposers } from "../../core/Disposers";
 import type { AppEventBus } from "../../shell/events";
-import type { HostBridge } from "../../shell/HostBridge";
+import type { HostBridge } from "../../core/HostBridge";
 import type { LoginStatus } from "../../shell/MobileAppEntry";
 import type { ToastrService } from "../../shell/ToastrService";
-import type { Translate } from "../../shell/Localisation";
+
 import type { StatusBar } from "../../shell/StatusBar";
 
 /** How long the error toast stays before the module returns to a host that wants the user back. */

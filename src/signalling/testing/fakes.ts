@@ -5,7 +5,7 @@ import type { HttpResult } from "../../backend/http/types";
 import { globalTimers } from "../../platform/common";
 import { TypedEmitter } from "../../platform/events";
 import type { Timers } from "../../platform/types";
-import type { AppEvents } from "../../shell/events";
+import type { SignallingEvents as AppEvents } from "../events";
 import type { CallSessionHooks, HandshakeReceiver, SignalServiceDeps, SignalStoreCleanup } from "../deps";
 import type {
   ManagerEvent,

@@ -2,7 +2,7 @@ import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle, RecordedRequest, TokenClaims } from "../../../devstack/backend/types";
 import { FakePlatform, type FakePlatformOptions } from "../../../src/platform/fake";
 import { createServices, type Services } from "../../../src/graph";
-import { MemoryNavigator } from "../../../src/shell/navigation";
+import { MemoryNavigator } from "../../../src/core/navigation";
 
 /** A seeded agent of company 1 who works queues 300 and 301. */
 export const AGENT: TokenClaims = {

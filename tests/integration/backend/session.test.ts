@@ -4,7 +4,7 @@ import { startBackend } from "../../../devstack/backend/index";
 import { HttpFailure } from "../../../src/backend/http/types";
 import { createServices } from "../../../src/graph";
 import { FakePlatform } from "../../../src/platform/fake";
-import { MemoryNavigator } from "../../../src/shell/navigation";
+import { MemoryNavigator } from "../../../src/core/navigation";
 import { AGENT, CUSTOMER, openSession, pathOf, type Session } from "./harness";
 
 const opened: BackendHandle[] = [];

@@ -4,8 +4,8 @@ import type { BackendHandle, BackendOptions, LogRecord, TokenClaims } from "../.
 import { createServices, type Services } from "../../../src/graph";
 import { CUSTOMER as SEEDED_CUSTOMER } from "../backend/harness";
 import { FakePlatform } from "../../../src/platform/fake";
-import { MemoryNavigator } from "../../../src/shell/navigation";
-import { replaceErrors } from "../../../src/shell/StringUtil";
+import { MemoryNavigator } from "../../../src/core/navigation";
+import { replaceErrors } from "../../../src/core/StringUtil";
 
 /** The seeded customer of appointment 500 in company 1, with a user name so records carry one. */
 export const CUSTOMER: TokenClaims = { ...SEEDED_CUSTOMER, username: "selin.arslan" };

@@ -17,7 +17,7 @@ import { createServices, type Services } from "../../../src/graph";
 import { NativeMedia } from "../../../src/media/native/NativeMedia";
 import { FakePlatform } from "../../../src/platform/fake";
 import type { AppEvents } from "../../../src/shell/events";
-import { MemoryNavigator } from "../../../src/shell/navigation";
+import { MemoryNavigator } from "../../../src/core/navigation";
 import {
   createSignalService,
   type ClientCallbacks,

@@ -12,7 +12,7 @@ import {
   type PluginHandle,
 } from "../../../../src/media/gateway";
 import { globalTimers, webCryptoRandom } from "../../../../src/platform/common";
-import { RandomUtil } from "../../../../src/shell/RandomUtil";
+import { RandomUtil } from "../../../../src/core/RandomUtil";
 import { nodeGatewayHttp } from "./nodeHttp";
 
 export const VIDEOROOM = "janus.plugin.videoroom";

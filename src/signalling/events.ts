@@ -1,0 +1,35 @@
+import type { Position, RemoteActionRequest, RemoteActionResult } from "./peerTypes";
+import type { Id, SignalUser } from "./types";
+
+/** App-wide events the signalling service raises: name → payload. */
+export interface SignallingEvents {
+  /** A chat peer message arrived (`messageData` is the chat record). */
+  chatMessage: { messageData: { messageType?: string; [key: string]: unknown } };
+  // Signalling: presence, connection and peer messages.
+  activateUser: SignalUser;
+  inactivateUser: SignalUser;
+  offlineUser: SignalUser;
+  onSignalServiceConnectError: void;
+  logoutForTokenExpired: void;
+  /** The event socket came back; the agent page logs RECONNECTED and restores availability. */
+  setAgentState: { reconnectTime: Date };
+  updateVideoPosition: void;
+  permissionDenied: void;
+  /** Customer side: the agent handed over the room. */
+  roomAndParticipantInfoReceived: { room: Id; participantId: Id; guestToken: string | null; user: SignalUser };
+  triggerContactForm: void;
+  customerCloseContactForm: void;
+  customerSubmitContactForm: {
+    contactInfo: { firstName?: string; lastName?: string; phone?: string; email?: string };
+  };
+  /** The queue code to be handed over to. */
+  forwardToQueue: string;
+  changeTrackType: { trackType: string };
+  positionSuccessCallBack: { currentPos: Position };
+  remoteToggleFlashlight: { user: SignalUser; status: boolean };
+  /** `callBack` sends one result to the requester each time it is called. */
+  triggerRemoteAction: {
+    remoteActionRequestMessage: RemoteActionRequest;
+    callBack: (result: RemoteActionResult) => void;
+  };
+}
