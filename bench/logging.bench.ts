@@ -94,10 +94,10 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 async function moduleOn(backend: BackendHandle) {
   const platform = new FakePlatform();
   const s = createServices(platform, { navigator: new MemoryNavigator(), webSocket: WebSocket });
-  s.servicePath.setPath(backend.url);
+  s.backend.servicePath.setPath(backend.url);
   const token = await backend.mintToken(CUSTOMER);
-  s.tokenStorage.store(token);
-  await s.userService.fetchCurrentUser(token);
+  s.backend.tokenStorage.store(token);
+  await s.backend.userService.fetchCurrentUser(token);
   return s;
 }
 
@@ -106,17 +106,17 @@ async function stompThroughput(): Promise<void> {
   try {
     backend.control.setConfiguration(1, "CLIENT_LOGGER", { LEVEL: "6" });
     const s = await moduleOn(backend);
-    s.log.connectToSocket(backend.url);
+    s.backend.log.connectToSocket(backend.url);
     if (!(await until(() => backend.recorded.logs.some((l) => l.level === 0), 5000))) {
       console.log("Remote records over STOMP: the log socket did not connect");
       return;
     }
-    s.log.info("warm-up");
+    s.backend.log.info("warm-up");
     await until(() => backend.recorded.logs.some((l) => l.message === "warm-up"), 5000);
     for (const n of [1000, 5000]) {
       const before = backend.recorded.logs.length;
       const start = performance.now();
-      for (let i = 0; i < n; i++) s.log.info(`Signalling: record ${i} of the burst`, { i });
+      for (let i = 0; i < n; i++) s.backend.log.info(`Signalling: record ${i} of the burst`, { i });
       const issued = performance.now() - start;
       const done = await until(() => backend.recorded.logs.length - before >= n, 60_000);
       const total = performance.now() - start;
@@ -141,7 +141,7 @@ async function levelRequests(): Promise<void> {
     const isLevelRequest = (path: string) => path.includes("getConfigurationsByTypeAndCompanyId");
     const before = backend.recorded.requests.filter((r) => isLevelRequest(r.path)).length;
     const n = 1000;
-    for (let i = 0; i < n; i++) s.log.info(`before the level ${i}`);
+    for (let i = 0; i < n; i++) s.backend.log.info(`before the level ${i}`);
     const mine = () => backend.recorded.logs.filter((l) => l.message.startsWith("before the level ")).length;
     const done = await until(() => mine() >= n, 60_000);
     const asked = backend.recorded.requests.filter((r) => isLevelRequest(r.path)).length - before;

@@ -2,39 +2,8 @@ import type { Translate } from "./translate";
 import { PluginBridge } from "./platform/bridge";
 import { TypedEmitter } from "./platform/events";
 import type { Platform } from "./platform/types";
-import { ApiClient } from "./backend/http/ApiClient";
-import { AxiosHttpClient } from "./backend/http/AxiosHttpClient";
-import { BusyService } from "./backend/http/BusyService";
-import { DataFactory } from "./backend/http/DataFactory";
-import { LocalStorageUtil } from "./backend/http/LocalStorageUtil";
-import { ServicePath } from "./backend/http/ServicePath";
-import { Token, TokenStorage } from "./backend/http/Token";
-import { TokenAuthInterceptor } from "./backend/http/TokenAuthInterceptor";
-import { LogService } from "./backend/logging/LogService";
-import { RedactingConsole } from "./backend/logging/RedactingConsole";
-import { stompLogConnector, type WebSocketConstructor } from "./backend/logging/StompLogConnection";
-import { ConfigurationService } from "./backend/config/ConfigurationService";
-import { HiddenComponentService } from "./backend/config/HiddenComponentService";
-import { RuntimeConfigurationService } from "./backend/config/RuntimeConfigurationService";
-import { AppointmentBinaryService } from "./backend/services/AppointmentBinaryService";
-import { AppointmentDeviceInfoService } from "./backend/services/AppointmentDeviceInfoService";
-import { AppointmentService } from "./backend/services/AppointmentService";
-import { AuthenticationService } from "./backend/services/AuthenticationService";
-import { ClaimService } from "./backend/services/ClaimService";
-import { CompanyService } from "./backend/services/CompanyService";
-import { DepartmentService } from "./backend/services/DepartmentService";
-import { FileService } from "./backend/services/FileService";
-import { InternalTokenService } from "./backend/services/InternalTokenService";
-import { LoadBalancerService } from "./backend/services/LoadBalancerService";
-import { MeetingResultService } from "./backend/services/MeetingResultService";
-import { MessageSenderService } from "./backend/services/MessageSenderService";
-import { QueueExternalLinkService } from "./backend/services/QueueExternalLinkService";
-import { QueueService } from "./backend/services/QueueService";
-import { RedisSignalService } from "./backend/services/RedisSignalService";
-import { StorageDownloadService } from "./backend/services/StorageDownloadService";
-import { SurveyResultService } from "./backend/services/SurveyResultService";
-import { TokenService } from "./backend/services/TokenService";
-import { UserService } from "./backend/services/UserService";
+import { createBackend } from "./backend/createBackend";
+import type { WebSocketConstructor } from "./backend/logging/StompLogConnection";
 import { fetchGatewayHttp } from "./media/gateway/http-fetch";
 import { JanusUtil } from "./media/gateway/JanusUtil";
 import { gatewayWebSocketFactory } from "./media/gateway/socket-factory";
@@ -73,61 +42,8 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   );
   const navigator = options.navigator ?? new MemoryNavigator();
   const webSocket = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor);
-  // Everything the session layer writes to the console is redacted like the log records.
-  let tokenStorage: TokenStorage | null = null;
-  const console = new RedactingConsole(platform.console, () => [tokenStorage?.retrieve()]);
-  const localStorageUtil = new LocalStorageUtil(platform.localStorage);
-  const sessionStorageUtil = new LocalStorageUtil(platform.sessionStorage);
-  const servicePath = new ServicePath(bridge, platform.localStorage, console);
-  const token = new Token(bridge, console);
-  tokenStorage = new TokenStorage(token);
-  const dataFactory = new DataFactory();
-  const busyService = new BusyService();
-  const tokenAuthInterceptor = new TokenAuthInterceptor(
-    tokenStorage,
-    platform.localStorage,
-    random,
-    navigator,
-    console,
-  );
-  const http = new AxiosHttpClient([tokenAuthInterceptor, busyService]);
-  const api = new ApiClient(http, servicePath);
-  const tokenService = new TokenService(api);
-  const userService = new UserService(api, tokenService, tokenStorage, host, console);
-  const authenticationService = new AuthenticationService(api, platform.device, localStorageUtil, console);
-  const runtimeConfigurationService = new RuntimeConfigurationService(api);
-  const configurationService = new ConfigurationService(api);
-  const log = new LogService({
-    console: platform.console,
-    timers: platform.timers,
-    page: platform.page,
-    currentUrl: () => navigator.currentUrl(),
-    users: userService,
-    configurations: () => configurationService,
-    servicePath,
-    tokens: tokenStorage,
-    native: host,
-    http,
-    connect: stompLogConnector(webSocket, platform.timers),
-  });
-  const hiddenComponentService = new HiddenComponentService(api);
-  const companyService = new CompanyService(api);
-  const appointmentService = new AppointmentService(api);
-  const appointmentDeviceInfoService = new AppointmentDeviceInfoService(api, platform.device);
-  const claimService = new ClaimService(api);
-  const meetingResultService = new MeetingResultService(api);
-  const surveyResultService = new SurveyResultService(api);
-  const queueService = new QueueService(api);
-  const queueExternalLinkService = new QueueExternalLinkService(api);
-  const loadBalancerService = new LoadBalancerService(api);
-  const internalTokenService = new InternalTokenService(api);
-  const messageSenderService = new MessageSenderService(api);
-  const fileService = new FileService(api);
-  const appointmentBinaryService = new AppointmentBinaryService(api);
-  const departmentService = new DepartmentService(api);
-  const redisSignalService = new RedisSignalService(api);
-  // File downloads state their own "Authorization" header and skip the session pipeline.
-  const storageDownloadService = new StorageDownloadService(new AxiosHttpClient([]), servicePath, tokenStorage);
+  const backend = createBackend({ platform, bridge, host, random, navigator, webSocket });
+  const { log, api, internalTokenService, loadBalancerService } = backend;
   const mediaRecordService = new MediaRecordService(api, log);
   const mediaProcessingService = new MediaProcessingService(api);
   const isAndroid = () => platform.isAndroid();
@@ -166,66 +82,36 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     platform,
     events,
     log,
-    configurationService,
-    redisSignalService,
-    userService,
-    tokenStorage,
+    configurationService: backend.configurationService,
+    redisSignalService: backend.redisSignalService,
+    userService: backend.userService,
+    tokenStorage: backend.tokenStorage,
     host,
     nativeMedia,
     t: (key, params) => translate(key, params),
   });
 
-  return {
-    platform,
-    /** The platform's console with secrets redacted, for everything outside the logging service. */
-    console,
-    bridge,
-    host,
-    random,
-    ids,
-    events,
-    navigator,
-    localStorageUtil,
-    sessionStorageUtil,
-    servicePath,
-    token,
-    tokenStorage,
-    dataFactory,
-    busyService,
-    tokenAuthInterceptor,
-    http,
-    api,
-    log,
-    tokenService,
-    userService,
-    authenticationService,
-    runtimeConfigurationService,
-    configurationService,
-    hiddenComponentService,
-    companyService,
-    appointmentService,
-    appointmentDeviceInfoService,
-    claimService,
-    meetingResultService,
-    surveyResultService,
-    queueService,
-    queueExternalLinkService,
-    loadBalancerService,
-    internalTokenService,
-    messageSenderService,
-    fileService,
-    appointmentBinaryService,
-    departmentService,
-    redisSignalService,
-    storageDownloadService,
-    mediaRecordService,
-    mediaProcessingService,
+  const media = {
     nativeMedia,
     createSession,
     createNativeJanus,
     p2pVideoCallService,
     gatewayTransports,
     janusUtil,
+    mediaRecordService,
+    mediaProcessingService,
+  };
+
+  return {
+    platform,
+    bridge,
+    host,
+    random,
+    ids,
+    events,
+    navigator,
+    backend,
+    media,
     signalService,
     /** Hands the active translation lookup to the services that show texts. */
     setTranslation(t: Translate): void {

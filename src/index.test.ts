@@ -9,11 +9,11 @@ describe("public surface", () => {
   it("builds the run's service graph over the fake platform from its own exports", () => {
     const platform = new surface.FakePlatform();
     const services = surface.createServices(platform);
-    expect(services.userService).toBeInstanceOf(surface.UserService);
+    expect(services.backend.userService).toBeInstanceOf(surface.UserService);
     expect(services.signalService).toBeInstanceOf(surface.SignalService);
-    expect(services.nativeMedia).toBeInstanceOf(surface.NativeMedia);
-    expect(services.p2pVideoCallService).toBeInstanceOf(surface.P2PVideoCallService);
-    expect(services.janusUtil).toBeInstanceOf(surface.JanusUtil);
+    expect(services.media.nativeMedia).toBeInstanceOf(surface.NativeMedia);
+    expect(services.media.p2pVideoCallService).toBeInstanceOf(surface.P2PVideoCallService);
+    expect(services.media.janusUtil).toBeInstanceOf(surface.JanusUtil);
     // The graph's services reach the native side through the platform they were built over.
     services.host.setLogParameters(null, null, undefined, undefined);
     expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);

@@ -63,7 +63,7 @@ app.use(IonicVue, {
 app.use(router);
 provideShell(app, shell, navigator, {
   viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  setVideoView: (layout) => services.nativeMedia.setVideoView(layout),
+  setVideoView: (layout) => services.media.nativeMedia.setVideoView(layout),
 });
 app.directive("check-to-hide", checkToHide);
 app.directive(

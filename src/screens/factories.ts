@@ -13,7 +13,7 @@ export function mainPageController(shell: Shell, reason: MainPageReason | null):
     {
       shell: shell.appShell,
       host: services.host,
-      localStorageUtil: services.localStorageUtil,
+      localStorageUtil: services.backend.localStorageUtil,
       events: services.events,
       permissionService: shell.permissionService,
       routing: shell.routing,
@@ -21,7 +21,7 @@ export function mainPageController(shell: Shell, reason: MainPageReason | null):
       timers: services.platform.timers,
       statusBar: shell.statusBar,
       t: shell.t,
-      log: services.log,
+      log: services.backend.log,
     },
     reason,
   );
@@ -32,21 +32,21 @@ export function loginController(shell: Shell): LoginController {
   return new LoginController({
     shell: shell.appShell,
     lifecycle: services.platform.lifecycle,
-    tokenStorage: services.tokenStorage,
-    localStorageUtil: services.localStorageUtil,
-    servicePath: services.servicePath,
-    remoteLog: services.log,
+    tokenStorage: services.backend.tokenStorage,
+    localStorageUtil: services.backend.localStorageUtil,
+    servicePath: services.backend.servicePath,
+    remoteLog: services.backend.log,
     host: services.host,
     permissionService: shell.permissionService,
-    authenticationService: services.authenticationService,
-    userService: services.userService,
+    authenticationService: services.backend.authenticationService,
+    userService: services.backend.userService,
     loginHandler: shell.loginHandler,
     toastr: shell.toastr,
     buildSettings: shell.buildSettings,
     statusBar: shell.statusBar,
     t: shell.t,
     console: shell.console,
-    log: services.log,
+    log: services.backend.log,
   });
 }
 
@@ -54,8 +54,8 @@ export function sessionNoticeDeps(shell: Shell): SessionNoticeDeps {
   const { services } = shell;
   return {
     shell: shell.appShell,
-    dataFactory: services.dataFactory,
-    localStorageUtil: services.localStorageUtil,
+    dataFactory: services.backend.dataFactory,
+    localStorageUtil: services.backend.localStorageUtil,
     navigator: services.navigator,
     timers: services.platform.timers,
     statusBar: shell.statusBar,
@@ -64,7 +64,7 @@ export function sessionNoticeDeps(shell: Shell): SessionNoticeDeps {
 
 export function notAvailableController(shell: Shell, screenState: string): NotAvailableController {
   return new NotAvailableController(
-    { shell: shell.appShell, log: shell.services.log, language: () => shell.localisation.activeLanguage() },
+    { shell: shell.appShell, log: shell.services.backend.log, language: () => shell.localisation.activeLanguage() },
     screenState,
   );
 }

@@ -84,7 +84,7 @@ describe("connection-error dialog", () => {
 describe("getAndSetVideoWidthHeight", () => {
   it("hands the company's mobile video size to the native side", async () => {
     const h = shellHarness();
-    h.services.servicePath.setPath("http://127.0.0.1:9");
+    h.services.backend.servicePath.setPath("http://127.0.0.1:9");
     h.backend.on(CONFIGURATION_PATH, { status: 200, body: { MOBILE_VIDEO_WIDTH: "640", MOBILE_VIDEO_HEIGHT: "480" } });
     await h.shell.appShell.getAndSetVideoWidthHeight({ userId: 1, companyId: 3 });
     expect(h.backend.requests[0].body).toEqual({ configuration: { type: "VIDEO" }, companyId: 3 });

@@ -44,7 +44,7 @@ describe("agent routing", () => {
       isClickToCallAgent: true,
     });
     expect(params.currentUser.corvaneSocketId).toMatch(/^mobile-10-.+/);
-    expect(h.services.localStorageUtil.retrieve("session_id")).toBe("s-9");
+    expect(h.services.backend.localStorageUtil.retrieve("session_id")).toBe("s-9");
   });
 
   it.each([
@@ -103,14 +103,14 @@ describe("handleLogin", () => {
     await h.shell.routing.handleLogin(DeviceState.DEVICE_READY);
     await settle();
     expect(h.shell.routing.loginInProgress).toBe(true);
-    h.services.localStorageUtil.remove("redirectToMainApplication");
+    h.services.backend.localStorageUtil.remove("redirectToMainApplication");
     const readsBefore = h.platform.bridge.callsOf("getCorvaneLaunchParameter").length;
 
     await h.shell.routing.handleLogin(DeviceState.RESUME);
     await settle();
     const reads = h.platform.bridge.callsOf("getCorvaneLaunchParameter").slice(readsBefore);
     expect(reads.map((c) => c.args[0])).toEqual(["redirectToMainApplication"]);
-    expect(h.services.localStorageUtil.retrieve("redirectToMainApplication")).toBe("true");
+    expect(h.services.backend.localStorageUtil.retrieve("redirectToMainApplication")).toBe("true");
     expect(h.platform.bridge.callsOf("askVideoCallPermissions")).toHaveLength(1);
     expect(h.backend.requests).toEqual([]);
     expect(h.states()).toEqual([]);
@@ -127,7 +127,7 @@ describe("handleLogin", () => {
   it("stores the redirect flag as the text true or false", async () => {
     const h = routing({ params: { redirectToMainApplication: "yes" } });
     await login(h, DeviceState.DEVICE_READY);
-    expect(h.services.localStorageUtil.retrieve("redirectToMainApplication")).toBe("false");
+    expect(h.services.backend.localStorageUtil.retrieve("redirectToMainApplication")).toBe("false");
   });
 
   it("a refusal logs out to the main page with the permission reason and explains it once", async () => {
@@ -216,7 +216,7 @@ describe("a per-use login that throws", () => {
 describe("handleLogout", () => {
   it("returns to the host when the host wants the user back", () => {
     const h = shellHarness();
-    h.services.localStorageUtil.store("redirectToMainApplication", true);
+    h.services.backend.localStorageUtil.store("redirectToMainApplication", true);
     h.shell.routing.handleLogout(MainPageReason.END_MEETING);
     expect(h.platform.hostReturns).toEqual([[]]);
     expect(h.states()).toEqual([]);
@@ -242,8 +242,8 @@ describe("checkForUpdates", () => {
     { answers: ["SOMETHING_ELSE"], checks: 1 },
   ])("checks $checks times for $answers", async ({ answers, checks }) => {
     const h = shellHarness();
-    h.services.tokenStorage.store("t-1");
-    h.services.servicePath.setPath("http://127.0.0.1:9");
+    h.services.backend.tokenStorage.store("t-1");
+    h.services.backend.servicePath.setPath("http://127.0.0.1:9");
     const queue = [...answers];
     h.platform.bridge.on("checkForUpdates", (call) => queueMicrotask(() => call.success?.(queue.shift())));
     await h.shell.routing.checkForUpdates();

@@ -56,7 +56,7 @@ describe("start-up sequence", () => {
     // The routing's first step comes after the whole sequence: the keyboard is configured by then.
     expect(h.platform.keyboard.accessoryBarHidden).toBe(true);
     expect(h.platform.keyboard.scrollDisabled).toBe(true);
-    expect(h.services.dataFactory.getAppStatus()).toBe(DeviceState.DEVICE_READY);
+    expect(h.services.backend.dataFactory.getAppStatus()).toBe(DeviceState.DEVICE_READY);
     expect(h.platform.bridge.callsOf("removeViews")).toHaveLength(1);
   });
 
@@ -69,8 +69,8 @@ describe("start-up sequence", () => {
 
   it("an agent launched again without a token in the same run uses the token of the earlier login", async () => {
     const h = started({ params: { useModule: "C2C_AGENT" }, configurations: { COMPANY: { USE_CLICK_TO_CALL: "T" } } });
-    h.services.tokenStorage.setUseModule("C2C_AGENT");
-    h.services.tokenStorage.store("agent-token");
+    h.services.backend.tokenStorage.setUseModule("C2C_AGENT");
+    h.services.backend.tokenStorage.store("agent-token");
     await runStartUp(h);
     expect(h.backend.requestsTo(TOKEN_DATA_PATH)[0]?.body).toBe("agent-token");
     expect(h.states()).toEqual(["queuePage"]);
@@ -135,9 +135,9 @@ describe("lifecycle and app-wide events", () => {
     h.services.events.on("appResume", () => seen.push("appResume"));
     const logins = h.backend.requestsTo(TOKEN_DATA_PATH).length;
     h.platform.pause();
-    expect(h.services.dataFactory.getAppStatus()).toBe(DeviceState.PAUSE);
+    expect(h.services.backend.dataFactory.getAppStatus()).toBe(DeviceState.PAUSE);
     h.platform.resume();
-    expect(h.services.dataFactory.getAppStatus()).toBe(DeviceState.RESUME);
+    expect(h.services.backend.dataFactory.getAppStatus()).toBe(DeviceState.RESUME);
     await settle();
     await h.shell.routing.settled();
     await settle();

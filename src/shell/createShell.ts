@@ -1,4 +1,13 @@
-import type { Services } from "../graph";
+import type { Backend } from "../backend/createBackend";
+import type { HostBridge } from "../core/HostBridge";
+import type { Identifiers } from "../core/identifiers";
+import type { ScreenNavigator } from "../core/navigation";
+import type { NativeMedia } from "../media/native/NativeMedia";
+import type { PluginBridge } from "../platform/bridge";
+import type { TypedEmitter } from "../platform/events";
+import type { Platform } from "../platform/types";
+import type { Translate } from "../translate";
+import type { AppEvents } from "./events";
 import { PermissionService } from "../media/permissions/PermissionService";
 import { AppShell } from "./AppShell";
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from "./buildSettings";
@@ -21,15 +30,30 @@ export interface ShellOptions {
   statusBar?: StatusBar;
 }
 
+/** The parts of the service graph the shell and its screens stand on. */
+export interface ShellServices {
+  platform: Platform;
+  bridge: PluginBridge;
+  host: HostBridge;
+  ids: Identifiers;
+  events: TypedEmitter<AppEvents>;
+  navigator: ScreenNavigator;
+  backend: Backend;
+  media: { nativeMedia: NativeMedia };
+  /** Hands the active translation lookup to the services that show texts. */
+  setTranslation(t: Translate): void;
+}
+
 /** The shell of one run over its service graph: localisation, start-up, routing and shared screen services. */
-export function createShell(services: Services, options: ShellOptions) {
-  const { platform, host, log, navigator } = services;
+export function createShell(services: ShellServices, options: ShellOptions) {
+  const { platform, host, navigator, backend } = services;
+  const { log } = backend;
   // What the shell writes to the console (request failures among it) is redacted like the log records.
-  const console = services.console;
+  const console = services.backend.console;
   const localisation = new LocalisationService({
     loadTable: options.loadTable,
-    currentUser: () => services.userService.getCurrentUser(),
-    updateLocale: (language) => services.runtimeConfigurationService.updateLocale(language),
+    currentUser: () => services.backend.userService.getCurrentUser(),
+    updateLocale: (language) => services.backend.runtimeConfigurationService.updateLocale(language),
     deviceLanguage: () => platform.page.language(),
     log,
   });
@@ -40,8 +64,8 @@ export function createShell(services: Services, options: ShellOptions) {
   const toastr = new ToastrService(host, t);
   const appShell = new AppShell({
     host,
-    media: services.nativeMedia,
-    configurationService: services.configurationService,
+    media: services.media.nativeMedia,
+    configurationService: services.backend.configurationService,
     log,
     waitingPage,
     dialogs: platform.dialogs,
@@ -55,8 +79,8 @@ export function createShell(services: Services, options: ShellOptions) {
     t,
   });
   const loginHandler = new LoginHandlerService({
-    tokenService: services.tokenService,
-    configurationService: services.configurationService,
+    tokenService: services.backend.tokenService,
+    configurationService: services.backend.configurationService,
     events: services.events,
     navigator,
     toastr,
@@ -71,11 +95,11 @@ export function createShell(services: Services, options: ShellOptions) {
     console,
     bridge: services.bridge,
     host,
-    localStorageUtil: services.localStorageUtil,
-    tokenStorage: services.tokenStorage,
-    servicePath: services.servicePath,
-    userService: services.userService,
-    dataFactory: services.dataFactory,
+    localStorageUtil: services.backend.localStorageUtil,
+    tokenStorage: services.backend.tokenStorage,
+    servicePath: services.backend.servicePath,
+    userService: services.backend.userService,
+    dataFactory: services.backend.dataFactory,
     permissionService,
     localisation,
     shell: appShell,
@@ -83,21 +107,21 @@ export function createShell(services: Services, options: ShellOptions) {
     meetingEntry,
     loginHandler,
     log,
-    remoteLog: services.log,
+    remoteLog: services.backend.log,
   });
   const entry = new MobileAppEntry({
     platform,
     host,
-    media: services.nativeMedia,
-    tokenStorage: services.tokenStorage,
-    servicePath: services.servicePath,
-    userService: services.userService,
-    configurationService: services.configurationService,
+    media: services.media.nativeMedia,
+    tokenStorage: services.backend.tokenStorage,
+    servicePath: services.backend.servicePath,
+    userService: services.backend.userService,
+    configurationService: services.backend.configurationService,
     localisation,
     shell: appShell,
     toastr,
     events: services.events,
-    dataFactory: services.dataFactory,
+    dataFactory: services.backend.dataFactory,
     log,
     routing,
   });

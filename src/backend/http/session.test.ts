@@ -66,7 +66,7 @@ function graph(local?: MemoryStore): void {
   platform = new FakePlatform({ localStorage: local });
   navigator = new MemoryNavigator();
   s = createServices(platform, { navigator });
-  s.servicePath.setPath(server.url);
+  s.backend.servicePath.setPath(server.url);
 }
 
 beforeEach(() => {
@@ -80,49 +80,49 @@ const last = () => server.seen[server.seen.length - 1];
 describe("client identifier", () => {
   it("is created by the first request and sent unchanged by every later one, also in a new run", async () => {
     expect(platform.localStorage.getItem("clientId")).toBeNull();
-    await s.api.get("/a");
+    await s.backend.api.get("/a");
     const id = platform.localStorage.getItem("clientId");
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    await s.api.get("/b");
+    await s.backend.api.get("/b");
     graph(platform.localStorage);
-    await s.api.get("/c");
+    await s.backend.api.get("/c");
     expect(server.seen.map((r) => r.headers["x-client-id"])).toEqual([id, id, id]);
   });
 });
 
 describe("Auth header", () => {
   it("is absent without a token and carries the bearer token once one is stored", async () => {
-    await s.api.get("/a");
+    await s.backend.api.get("/a");
     expect(last().headers["auth"]).toBeUndefined();
     expect(last().headers["x-client-id"]).toBeTruthy();
-    s.tokenStorage.store("tok-1");
-    await s.api.get("/b");
+    s.backend.tokenStorage.store("tok-1");
+    await s.backend.api.get("/b");
     expect(last().headers["auth"]).toBe("Bearer tok-1");
   });
 
   it("takes a refreshed token from the answer for the next request and hands it to the native side", async () => {
-    s.tokenStorage.store("old");
+    s.backend.tokenStorage.store("old");
     server.queue.push({ headers: { Auth: "fresh" } });
-    const res = await s.api.get<{ ok?: boolean }>("/a");
+    const res = await s.backend.api.get<{ ok?: boolean }>("/a");
     expect(res.data).toEqual({});
-    await s.api.get("/b");
+    await s.backend.api.get("/b");
     expect(last().headers["auth"]).toBe("Bearer fresh");
     expect(platform.bridge.callsOf("storeToken").map((c) => c.args)).toEqual([["old"], ["fresh"]]);
   });
 
   it("ignores an empty refreshed header", async () => {
-    s.tokenStorage.store("old");
+    s.backend.tokenStorage.store("old");
     server.queue.push({ headers: { Auth: "" } });
-    await s.api.get("/a");
-    await s.api.get("/b");
+    await s.backend.api.get("/a");
+    await s.backend.api.get("/b");
     expect(last().headers["auth"]).toBe("Bearer old");
     expect(platform.bridge.callsOf("storeToken")).toHaveLength(1);
   });
 
   it("keeps the last of several refreshed tokens", async () => {
     server.queue.push({ headers: { Auth: "first" }, delayMs: 5 }, { headers: { Auth: "second" }, delayMs: 40 });
-    await Promise.all([s.api.get("/a"), s.api.get("/b")]);
-    expect(s.tokenStorage.retrieve()).toBe("second");
+    await Promise.all([s.backend.api.get("/a"), s.backend.api.get("/b")]);
+    expect(s.backend.tokenStorage.retrieve()).toBe("second");
   });
 });
 
@@ -130,7 +130,7 @@ describe("401 and 403 answers", () => {
   it("navigate once to unauthorized for two 401s and still fail both calls", async () => {
     const expired = { status: 401, body: '{"errorMessage":"expired"}' };
     server.queue.push(expired, expired);
-    const results = await Promise.allSettled([s.api.get("/a"), s.api.get("/b")]);
+    const results = await Promise.allSettled([s.backend.api.get("/a"), s.backend.api.get("/b")]);
     for (const r of results) {
       expect(r.status).toBe("rejected");
       expect((r as PromiseRejectedResult).reason).toMatchObject({ status: 401, errorMessage: "expired" });
@@ -141,15 +141,15 @@ describe("401 and 403 answers", () => {
 
   it("navigate to forbidden on 403, once while already there", async () => {
     server.queue.push({ status: 403 }, { status: 403 });
-    await expect(s.api.get("/a")).rejects.toMatchObject({ status: 403 });
-    await expect(s.api.get("/b")).rejects.toMatchObject({ status: 403 });
+    await expect(s.backend.api.get("/a")).rejects.toMatchObject({ status: 403 });
+    await expect(s.backend.api.get("/b")).rejects.toMatchObject({ status: 403 });
     expect(navigator.history.map((h) => h.state)).toEqual(["forbidden"]);
     expect(platform.console.texts()).toContain("TokenAuthInterceptor Forbidden!");
   });
 
   it("leave other failures to the caller with their status and body", async () => {
     server.queue.push({ status: 500, body: '{"errorMessage":"boom"}' });
-    const err = await s.api.get("/a").catch((e: unknown) => e);
+    const err = await s.backend.api.get("/a").catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpFailure);
     expect(err).toMatchObject({ status: 500, errorMessage: "boom" });
     expect(navigator.history).toEqual([]);
@@ -176,7 +176,7 @@ describe("answers that are not what they claim, and no answer at all", () => {
     { what: "plain text holding JSON is parsed", type: "text/plain", body: "42", ok: true, data: 42 },
   ])("$what", async ({ type, body, ok, data }) => {
     server.queue.push({ headers: { "Content-Type": type }, body });
-    const outcome = await s.api.get("/a").then(
+    const outcome = await s.backend.api.get("/a").then(
       (r) => ({ ok: true, data: r.data }),
       (e: unknown) => ({ ok: false, error: e }),
     );
@@ -189,8 +189,8 @@ describe("answers that are not what they claim, and no answer at all", () => {
     const closed = scriptedServer();
     await closed.start();
     await closed.stop();
-    s.servicePath.setPath(closed.url);
-    await expect(s.api.get("/a")).rejects.toMatchObject({ status: -1 });
+    s.backend.servicePath.setPath(closed.url);
+    await expect(s.backend.api.get("/a")).rejects.toMatchObject({ status: -1 });
     expect(navigator.history).toEqual([]);
     expect(platform.console.texts().some((t) => t.startsWith("TokenAuthInterceptor responseError: "))).toBe(true);
   });
@@ -199,9 +199,9 @@ describe("answers that are not what they claim, and no answer at all", () => {
     const other = scriptedServer();
     await other.start();
     try {
-      await s.api.get("/first");
-      s.servicePath.setPath(other.url);
-      await s.api.get("/second");
+      await s.backend.api.get("/first");
+      s.backend.servicePath.setPath(other.url);
+      await s.backend.api.get("/second");
       expect(server.seen.map((r) => r.url)).toEqual(["/first"]);
       expect(other.seen.map((r) => r.url)).toEqual(["/second"]);
     } finally {
@@ -213,21 +213,21 @@ describe("answers that are not what they claim, and no answer at all", () => {
 describe("busy indicator", () => {
   it("shows for ordinary requests and stays hidden for quiet ones, which carry HideLoadingBar", async () => {
     const shown: string[] = [];
-    s.busyService.setIndicator({ show: () => shown.push("show"), hide: () => shown.push("hide") });
+    s.backend.busyService.setIndicator({ show: () => shown.push("show"), hide: () => shown.push("hide") });
     server.queue.push({ delayMs: 30 });
-    const quiet = s.api.get("/quiet", { quiet: true });
-    expect(s.busyService.busy).toBe(false);
+    const quiet = s.backend.api.get("/quiet", { quiet: true });
+    expect(s.backend.busyService.busy).toBe(false);
     await quiet;
     expect(last().headers["hideloadingbar"]).toBe("true");
     expect(shown).toEqual([]);
 
     server.queue.push({ delayMs: 30 }, { status: 500 });
-    const loud = s.api.get("/loud");
-    const failing = s.api.get("/fails").catch(() => undefined);
-    expect(s.busyService.busy).toBe(true);
+    const loud = s.backend.api.get("/loud");
+    const failing = s.backend.api.get("/fails").catch(() => undefined);
+    expect(s.backend.busyService.busy).toBe(true);
     await Promise.all([loud, failing]);
     expect(last().headers["hideloadingbar"]).toBeUndefined();
-    expect(s.busyService.busy).toBe(false);
+    expect(s.backend.busyService.busy).toBe(false);
     expect(shown).toEqual(["show", "hide"]);
   });
 });

@@ -44,8 +44,8 @@ async function loginPage(loginAnswer: BackendAnswer) {
   h.backend.on(`/review${LOGIN_PATH}`, loginAnswer);
   h.backend.on(TOKEN_DATA_PATH, { status: 200, body: answerFor("CLAIM_HANDLER") });
   h.backend.on(CONFIGURATION_PATH, { status: 200, body: { USE_CLICK_TO_CALL: "T" } });
-  h.services.tokenStorage.setUseModule("C2C_AGENT");
-  h.services.servicePath.setPath(BASE_URL);
+  h.services.backend.tokenStorage.setUseModule("C2C_AGENT");
+  h.services.backend.servicePath.setPath(BASE_URL);
   await h.shell.localisation.applyLanguage();
   const controller = loginController(h.shell);
   h.shell.waitingPage.show("wait");
@@ -116,25 +116,25 @@ describe("login page", () => {
       username: "agent@insurance.corvane.test",
       password: "Agent-Demo-1",
     });
-    expect(page.services.localStorageUtil.retrieve("session_id")).toBe("session-1");
+    expect(page.services.backend.localStorageUtil.retrieve("session_id")).toBe("session-1");
     expect(page.platform.bridge.lastCall("storeSessionId")?.args).toEqual(["session-1"]);
-    expect(page.services.tokenStorage.retrieve()).toBe("fresh-token");
-    expect(page.services.userService.getCurrentUser()).not.toHaveProperty("token");
+    expect(page.services.backend.tokenStorage.retrieve()).toBe("fresh-token");
+    expect(page.services.backend.userService.getCurrentUser()).not.toHaveProperty("token");
     expect(page.backend.requestsTo(TOKEN_DATA_PATH)[0].body).toBe("fresh-token");
     expect(page.states()).toEqual(["queuePage"]);
   });
 
   it("an administrator's login stores neither the session id nor the token", async () => {
     const page = await loginPage({ status: 200, body: answerFor("ADMIN") });
-    page.services.localStorageUtil.store("session_id", "old-session");
+    page.services.backend.localStorageUtil.store("session_id", "old-session");
     await submit(page, "admin@insurance.corvane.test", "Admin-Demo-24");
     expect(page.toasts()).toEqual([
       ["The user in the admin role does not have login authority. Please login as an expert user.", "long", "top"],
     ]);
     // The earlier session id was removed before the request, and nothing replaced it.
-    expect(page.services.localStorageUtil.retrieve("session_id")).toBeNull();
+    expect(page.services.backend.localStorageUtil.retrieve("session_id")).toBeNull();
     expect(page.platform.bridge.callsOf("storeSessionId")).toEqual([]);
-    expect(page.services.tokenStorage.retrieve()).toBeNull();
+    expect(page.services.backend.tokenStorage.retrieve()).toBeNull();
     expect(page.platform.bridge.callsOf("storeToken").filter((c) => c.args[0] !== "")).toEqual([]);
     expect(page.states()).toEqual([]);
   });
@@ -155,7 +155,7 @@ describe("login page", () => {
     expect(page.backend.requestsTo(LOGIN_PATH)).toEqual([]);
     expect(page.backend.requestsTo(`/review${LOGIN_PATH}`)).toHaveLength(1);
     expect(page.platform.bridge.lastCall("setMobileEndpoint")?.args).toEqual([`${BASE_URL}/review`]);
-    expect(page.services.servicePath.getPath()).toBe(`${BASE_URL}/review`);
+    expect(page.services.backend.servicePath.getPath()).toBe(`${BASE_URL}/review`);
   });
 
   it.each([

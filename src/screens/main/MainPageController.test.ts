@@ -15,7 +15,7 @@ async function mainPage(reason: MainPageReason | null, options: { redirect?: boo
   const statusBar: StatusBar = { darkContent: () => styles.push("dark"), lightContent: () => styles.push("light") };
   const h = shellHarness({ params: { isCameraEnabled: "true" }, shellOptions: { statusBar } });
   await h.shell.localisation.applyLanguage();
-  if (options.redirect) h.services.localStorageUtil.store("redirectToMainApplication", true);
+  if (options.redirect) h.services.backend.localStorageUtil.store("redirectToMainApplication", true);
   const logins: unknown[] = [];
   h.shell.routing.handleLogin = async (status) => {
     logins.push(status);
@@ -82,7 +82,7 @@ describe("main page", () => {
   it("with the redirect flag: error toast, flag removed, back to the host 2000 ms later", async () => {
     vi.useFakeTimers();
     const page = await mainPage(MainPageReason.PERMISSIONS_CAM_MIC, { redirect: true });
-    expect(page.services.localStorageUtil.retrieve("redirectToMainApplication")).toBeNull();
+    expect(page.services.backend.localStorageUtil.retrieve("redirectToMainApplication")).toBeNull();
     expect(page.toasts()).toEqual([["Unexpected error occurred.", "long", "top"]]);
     expect(page.controller.state.showSettingsButton).toBe(false);
     vi.advanceTimersByTime(RETURN_TO_HOST_DELAY_MS - 1);
@@ -107,7 +107,7 @@ describe("unauthorized and forbidden pages", () => {
   async function notice(options: { redirect?: boolean; logo?: string } = {}) {
     vi.useFakeTimers();
     const h = shellHarness({ params: options.logo ? { externalLogoBase64: options.logo } : {} });
-    if (options.redirect) h.services.localStorageUtil.store("redirectToMainApplication", true);
+    if (options.redirect) h.services.backend.localStorageUtil.store("redirectToMainApplication", true);
     const controller = new SessionNoticeController(sessionNoticeDeps(h.shell));
     controller.enter();
     return { ...h, controller };
@@ -115,11 +115,11 @@ describe("unauthorized and forbidden pages", () => {
 
   it("keeps the waiting page until the app status is deviceready or resume", async () => {
     const page = await notice();
-    page.services.dataFactory.setAppStatus("pause" as never);
+    page.services.backend.dataFactory.setAppStatus("pause" as never);
     await vi.advanceTimersByTimeAsync(2000);
     expect(page.shell.waitingPage.isShown).toBe(true);
     expect(page.controller.state.ready).toBe(false);
-    page.services.dataFactory.setAppStatus("resume" as never);
+    page.services.backend.dataFactory.setAppStatus("resume" as never);
     await vi.advanceTimersByTimeAsync(500);
     expect(page.controller.state.ready).toBe(true);
     expect(page.shell.waitingPage.isShown).toBe(false);
@@ -130,7 +130,7 @@ describe("unauthorized and forbidden pages", () => {
     { redirect: false, backToApp: false },
   ])("with the redirect flag $redirect the button returns to the host: $backToApp", async ({ redirect, backToApp }) => {
     const page = await notice({ redirect });
-    page.services.dataFactory.setAppStatus("deviceready" as never);
+    page.services.backend.dataFactory.setAppStatus("deviceready" as never);
     await vi.advanceTimersByTimeAsync(500);
     expect(page.controller.state.backToApp).toBe(backToApp);
     page.controller.goToPage();
@@ -144,7 +144,7 @@ describe("unauthorized and forbidden pages", () => {
     { logo: "https://example.org/logo.png", src: null },
   ])("shows the host's logo $logo only as Base64 PNG", async ({ logo, src }) => {
     const page = await notice({ logo });
-    page.services.dataFactory.setAppStatus("deviceready" as never);
+    page.services.backend.dataFactory.setAppStatus("deviceready" as never);
     await vi.advanceTimersByTimeAsync(500);
     expect(page.controller.state.logoSrc).toBe(src);
   });

@@ -44,7 +44,7 @@ export function moduleOn(
   const platform = new FakePlatform(options);
   const navigator = new MemoryNavigator();
   const s = createServices(platform, { navigator });
-  s.servicePath.setPath(backend.url);
+  s.backend.servicePath.setPath(backend.url);
   return { platform, navigator, s };
 }
 
@@ -52,7 +52,7 @@ export function moduleOn(
 export async function openSession(claims: TokenClaims | null = AGENT): Promise<Session> {
   const backend = await startBackend({ port: 0 });
   const mod = moduleOn(backend);
-  if (claims) mod.s.tokenStorage.store(await backend.mintToken(claims));
+  if (claims) mod.s.backend.tokenStorage.store(await backend.mintToken(claims));
   return {
     backend,
     ...mod,

@@ -21,7 +21,7 @@ describe("login", () => {
   it("always sends source MOBILE and 60 days of validity, and answers the user with token and session", async () => {
     const { s, platform, since } = await session(null);
     const sent = since();
-    const res = await s.authenticationService.login({
+    const res = await s.backend.authenticationService.login({
       username: "agent@insurance.corvane.test",
       password: "Agent-Demo-1",
       source: "WEB",
@@ -39,7 +39,7 @@ describe("login", () => {
 
   it("fails with the backend's errorMessage for a wrong password", async () => {
     const { s } = await session(null);
-    const err = await s.authenticationService
+    const err = await s.backend.authenticationService
       .login({ username: "agent@insurance.corvane.test", password: "nope" })
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpFailure);
@@ -48,9 +48,9 @@ describe("login", () => {
 
   it("logout names the stored session and writes it to the console first", async () => {
     const { s, platform, since } = await session(AGENT);
-    s.localStorageUtil.store("session_id", "s-42");
+    s.backend.localStorageUtil.store("session_id", "s-42");
     const sent = since();
-    await s.authenticationService.logout("AUTO_LOGOUT");
+    await s.backend.authenticationService.logout("AUTO_LOGOUT");
     expect(JSON.parse(sent()[0].body)).toMatchObject({ sessionId: "s-42", source: "MOBILE", message: "AUTO_LOGOUT" });
     expect(platform.console.texts()).toContain("logout.sessionId-> s-42");
   });
@@ -61,28 +61,32 @@ describe("token data", () => {
     const { s, backend, since } = await session(null);
     const token = await backend.mintToken(CUSTOMER);
     // Start-up stores the launch token before it asks for the token's data.
-    s.tokenStorage.store(token);
+    s.backend.tokenStorage.store(token);
     const sent = since();
-    await s.userService.fetchCurrentUser(token);
+    await s.backend.userService.fetchCurrentUser(token);
     const [req] = sent();
     expect(req.body).toBe(token);
     expect(req.headers["content-type"]).toMatch(/^text\/plain/);
-    expect(s.userService.getCurrentUser()).toMatchObject({ userId: 100, appointmentId: 500, participantId: 601 });
+    expect(s.backend.userService.getCurrentUser()).toMatchObject({
+      userId: 100,
+      appointmentId: 500,
+      participantId: 601,
+    });
   });
 });
 
 describe("refreshed tokens", () => {
   it("an answer's Auth header becomes the token of the next request and reaches the native side", async () => {
     const { s, backend, platform, since } = await session(AGENT);
-    const before = s.tokenStorage.retrieve();
+    const before = s.backend.tokenStorage.retrieve();
     backend.control.refreshTokenOnNextResponses(1);
     const sent = since();
-    await s.queueService.findQueuesOfLoggedInUser();
-    const fresh = s.tokenStorage.retrieve();
+    await s.backend.queueService.findQueuesOfLoggedInUser();
+    const fresh = s.backend.tokenStorage.retrieve();
     expect(fresh).not.toBe(before);
     expect(platform.bridge.lastCall("storeToken")?.args).toEqual([fresh]);
     expect(await backend.verifyToken(fresh ?? "")).toMatchObject({ userId: AGENT.userId });
-    await s.queueService.findQueuesOfLoggedInUser();
+    await s.backend.queueService.findQueuesOfLoggedInUser();
     expect(sent().map((r) => r.headers["auth"])).toEqual([`Bearer ${before}`, `Bearer ${fresh}`]);
   });
 });
@@ -90,15 +94,15 @@ describe("refreshed tokens", () => {
 describe("401 and 403", () => {
   it("a 401 to getQueueInfo moves to unauthorized and fails the call", async () => {
     const { s, navigator } = await session(null);
-    s.tokenStorage.store("not-a-token");
-    await expect(s.queueService.getQueueInfo("MOTOR01")).rejects.toMatchObject({ status: 401 });
-    await expect(s.queueService.getQueueInfo("MOTOR01")).rejects.toMatchObject({ status: 401 });
+    s.backend.tokenStorage.store("not-a-token");
+    await expect(s.backend.queueService.getQueueInfo("MOTOR01")).rejects.toMatchObject({ status: 401 });
+    await expect(s.backend.queueService.getQueueInfo("MOTOR01")).rejects.toMatchObject({ status: 401 });
     expect(navigator.history.map((h) => h.state)).toEqual(["unauthorized"]);
   });
 
   it("a 403 moves to forbidden and fails the call", async () => {
     const { s, navigator } = await session(CUSTOMER);
-    const err = await s.queueService.findQueuesOfLoggedInUser().catch((e: unknown) => e);
+    const err = await s.backend.queueService.findQueuesOfLoggedInUser().catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 403 });
     expect(navigator.history.map((h) => h.state)).toEqual(["forbidden"]);
   });
@@ -110,12 +114,12 @@ describe("base URL", () => {
     const second = await startBackend({ port: 0 });
     opened.push(second);
     const { s } = first;
-    await s.runtimeConfigurationService.updateLocale("en");
-    s.servicePath.setPath(second.url);
+    await s.backend.runtimeConfigurationService.updateLocale("en");
+    s.backend.servicePath.setPath(second.url);
     // Each stand-in signs with its own key, so the second one needs a token of its own.
-    s.tokenStorage.store(await second.mintToken(AGENT));
-    await s.runtimeConfigurationService.updateLocale("tr");
-    await s.queueService.getQueueInfo("MOTOR01");
+    s.backend.tokenStorage.store(await second.mintToken(AGENT));
+    await s.backend.runtimeConfigurationService.updateLocale("tr");
+    await s.backend.queueService.getQueueInfo("MOTOR01");
     const locale = (b: BackendHandle) =>
       b.recorded.requests.filter((r) => pathOf(r).endsWith("/updateLocale")).map((r) => r.body);
     expect(locale(first.backend)).toEqual(["en"]);
@@ -125,13 +129,13 @@ describe("base URL", () => {
 
   it("a new run over the same storage starts at the previous address with the same client identifier", async () => {
     const { backend, platform, s } = await session(AGENT);
-    await s.queueService.findQueuesOfLoggedInUser();
+    await s.backend.queueService.findQueuesOfLoggedInUser();
     const next = createServices(new FakePlatform({ localStorage: platform.localStorage }), {
       navigator: new MemoryNavigator(),
     });
-    expect(next.servicePath.getPath()).toBe(backend.url);
-    next.tokenStorage.store(await backend.mintToken(AGENT));
-    await next.queueService.findQueuesOfLoggedInUser();
+    expect(next.backend.servicePath.getPath()).toBe(backend.url);
+    next.backend.tokenStorage.store(await backend.mintToken(AGENT));
+    await next.backend.queueService.findQueuesOfLoggedInUser();
     const ids = backend.recorded.requests.map((r) => r.headers["x-client-id"]);
     expect(ids).toHaveLength(2);
     expect(ids[1]).toBe(ids[0]);
@@ -150,7 +154,7 @@ describe("malformed answers", () => {
   ])("$what fails the call with a clear reason", async ({ status, type, text }) => {
     const { s, backend } = await session(CUSTOMER);
     backend.control.answerNextRaw("/rest/api/queueInfoService/", status, type, text);
-    const err = await s.queueService.getQueueInfo("MOTOR01").catch((e: unknown) => e);
+    const err = await s.backend.queueService.getQueueInfo("MOTOR01").catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpFailure);
     expect(err).toMatchObject({ status, data: text });
     expect((err as HttpFailure).message).toMatch(/is not valid JSON/);
@@ -159,7 +163,7 @@ describe("malformed answers", () => {
   it("a failure whose body is not JSON still fails with its status and the raw text", async () => {
     const { s, backend, navigator } = await session(AGENT);
     backend.control.answerNextRaw("/rest/api/appointmentService/", 502, "text/html", "<h1>Bad gateway</h1>");
-    const err = await s.appointmentService.getAppointmentById(500).catch((e: unknown) => e);
+    const err = await s.backend.appointmentService.getAppointmentById(500).catch((e: unknown) => e);
     expect(err).toMatchObject({ status: 502, data: "<h1>Bad gateway</h1>", errorMessage: undefined });
     expect(navigator.history).toEqual([]);
   });
@@ -168,7 +172,7 @@ describe("malformed answers", () => {
     const { s, backend } = await session(AGENT);
     const url = backend.url;
     await backend.stop();
-    s.servicePath.setPath(url);
-    await expect(s.queueService.getQueueInfo("MOTOR01")).rejects.toMatchObject({ status: -1 });
+    s.backend.servicePath.setPath(url);
+    await expect(s.backend.queueService.getQueueInfo("MOTOR01")).rejects.toMatchObject({ status: -1 });
   });
 });

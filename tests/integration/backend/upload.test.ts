@@ -15,7 +15,7 @@ afterEach(() => session.backend.stop());
 /** Sends a file in chunks the way the file transfer does: in order, each after the previous answer. */
 async function upload(file: Blob, name: string, chunkSize: number): Promise<StoredFileRecord> {
   const { s } = session;
-  const created = await s.appointmentBinaryService.createAppointmentBinary({
+  const created = await s.backend.appointmentBinaryService.createAppointmentBinary({
     appointmentId: 500,
     binaryType: "CHAT",
     contentType: file.type,
@@ -36,7 +36,7 @@ async function upload(file: Blob, name: string, chunkSize: number): Promise<Stor
       remainingChunkCount: count - k - 1,
       appointmentBinaryId: created.data.id,
     };
-    last = (await s.mediaRecordService.sendChunk(record, 500)).data;
+    last = (await s.media.mediaRecordService.sendChunk(record, 500)).data;
   }
   if (!last) throw new Error("nothing sent");
   return last;
@@ -45,7 +45,7 @@ async function upload(file: Blob, name: string, chunkSize: number): Promise<Stor
 describe("chunked upload through sendChunk", () => {
   it("reassembles three chunks byte for byte and the stored file downloads unchanged", async () => {
     const { s, backend } = session;
-    const chunkSize = (await s.fileService.getChunkSize()).data;
+    const chunkSize = (await s.backend.fileService.getChunkSize()).data;
     expect(chunkSize).toBeGreaterThan(0);
     const bytes = new Uint8Array(randomBytes(2 * chunkSize + 17));
     const sent = session.since();
@@ -59,27 +59,27 @@ describe("chunked upload through sendChunk", () => {
     expect(stored).toMatchObject({ id: expect.any(Number), blobName: "claim report.pdf" });
 
     const progress: number[] = [];
-    const download = await s.storageDownloadService.download(stored.id, (loaded) => progress.push(loaded));
+    const download = await s.backend.storageDownloadService.download(stored.id, (loaded) => progress.push(loaded));
     expect(download.status).toBe(200);
     expect(sha256(download.data)).toBe(sha256(bytes));
     expect(progress[progress.length - 1]).toBe(bytes.length);
 
     const get = backend.recorded.requests.find((r) => pathOf(r) === `/rest/api/storageService/v2/${stored.id}`);
-    expect(get?.headers["authorization"]).toBe(`Bearer ${s.tokenStorage.retrieve()}`);
+    expect(get?.headers["authorization"]).toBe(`Bearer ${s.backend.tokenStorage.retrieve()}`);
     expect(get?.headers["auth"]).toBeUndefined();
     expect(get?.headers["x-client-id"]).toBeUndefined();
   });
 
   it("sends a one-chunk file as chunk 0 with nothing remaining", async () => {
     const { s } = session;
-    const chunkSize = (await s.fileService.getChunkSize()).data;
+    const chunkSize = (await s.backend.fileService.getChunkSize()).data;
     const sent = session.since();
     const bytes = new Uint8Array(randomBytes(Math.min(chunkSize, 1000)));
     const stored = await upload(new Blob([bytes], { type: "image/png" }), "p.png", chunkSize);
     const chunks = sent().filter((r) => r.method === "PUT");
     expect(chunks).toHaveLength(1);
     expect(JSON.parse(chunks[0].body)).toMatchObject({ chunkId: 0, remainingChunkCount: 0 });
-    expect(sha256((await s.storageDownloadService.download(stored.id)).data)).toBe(sha256(bytes));
+    expect(sha256((await s.backend.storageDownloadService.download(stored.id)).data)).toBe(sha256(bytes));
   });
 
   it("never sends an empty chunk", async () => {
@@ -96,7 +96,9 @@ describe("chunked upload through sendChunk", () => {
       remainingChunkCount: 0,
       appointmentBinaryId: 1,
     };
-    await expect(s.mediaRecordService.sendChunk(record, 500)).rejects.toMatchObject({ name: "ChunkEncodingError" });
+    await expect(s.media.mediaRecordService.sendChunk(record, 500)).rejects.toMatchObject({
+      name: "ChunkEncodingError",
+    });
     expect(sent()).toEqual([]);
   });
 });

@@ -184,7 +184,7 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
 
     it("takes the room's server from the backend's load balancer and reaches that gateway through the front", async () => {
       const mod = moduleOn(backend);
-      mod.s.tokenStorage.store(accessToken);
+      mod.s.backend.tokenStorage.store(accessToken);
       const { logger, sockets } = probe();
       const util = new JanusUtil({
         logger,
@@ -192,7 +192,7 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
         http: nodeGatewayHttp({ ca: stack.caPem }),
         webSocket: sockets.factory,
         getServerName: async (room) =>
-          (await mod.s.loadBalancerService.getJanusGatewayServerName(room)).data.serverName,
+          (await mod.s.backend.loadBalancerService.getJanusGatewayServerName(room)).data.serverName,
       });
       const rooms = [71001, 71002];
       const chosen = await Promise.all(rooms.map((room) => util.selectGateway(room, host)));
@@ -282,8 +282,8 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
   describe.skipIf(!withCoturn)("TURN credentials", () => {
     async function credentials() {
       const mod = moduleOn(backend);
-      mod.s.tokenStorage.store(accessToken);
-      const answer = await mod.s.internalTokenService.getCoturnToken();
+      mod.s.backend.tokenStorage.store(accessToken);
+      const answer = await mod.s.backend.internalTokenService.getCoturnToken();
       return answer.data;
     }
 

@@ -53,9 +53,9 @@ export async function startLogRun(
   navigator.go("mobileClient");
   const { WebSocketImpl, opened } = recordingWebSocket(options.redirect);
   const s = createServices(platform, { navigator, webSocket: WebSocketImpl });
-  s.servicePath.setPath(backend.url);
-  s.tokenStorage.store(token);
-  await s.userService.fetchCurrentUser(token);
+  s.backend.servicePath.setPath(backend.url);
+  s.backend.tokenStorage.store(token);
+  await s.backend.userService.fetchCurrentUser(token);
   return {
     backend,
     platform,

@@ -19,7 +19,7 @@ const connectedRecord = (r: { level: number; message: string }) =>
 /** Starts a run whose log socket is up (its level-0 record has arrived). */
 async function connectedRun(level?: string): Promise<LogRun> {
   const r = await startLogRun({ level });
-  r.s.log.connectToSocket(r.backend.url);
+  r.s.backend.log.connectToSocket(r.backend.url);
   await until(() => r.logs(connectedRecord).length === 1, "the log socket");
   return r;
 }
@@ -28,10 +28,10 @@ describe("records over the log socket", () => {
   it("arrive over STOMP and decode to the original text, non-ASCII included", async () => {
     run = await connectedRun();
     const r = run;
-    r.s.log.setAppointmentId("1234");
-    r.s.log.setParticipantId(601);
+    r.s.backend.log.setAppointmentId("1234");
+    r.s.backend.log.setParticipantId(601);
     const text = "Çağrı şöyle — ăîșț";
-    r.s.log.info(text, { step: 2 });
+    r.s.backend.log.info(text, { step: 2 });
     await until(() => r.logs((l) => l.message.startsWith(text)).length === 1, "the record");
     const [record] = r.logs((l) => l.message.startsWith(text));
     expect(record).toMatchObject({
@@ -68,12 +68,12 @@ describe("records over the log socket", () => {
   it("with LEVEL 3 only warn, error and critical are sent", async () => {
     run = await connectedRun("3");
     const r = run;
-    r.s.log.trace("t");
-    r.s.log.debug("d");
-    r.s.log.info("i");
-    r.s.log.warn("w");
-    r.s.log.error("e");
-    r.s.log.critical("end");
+    r.s.backend.log.trace("t");
+    r.s.backend.log.debug("d");
+    r.s.backend.log.info("i");
+    r.s.backend.log.warn("w");
+    r.s.backend.log.error("e");
+    r.s.backend.log.critical("end");
     // One socket keeps the order, so "end" arriving means everything before it has been handled.
     await until(() => r.logs((l) => l.message === "end").length === 1, "the last record");
     expect(r.logs((l) => !connectedRecord(l)).map((l) => [l.via, l.level, l.message])).toEqual([
@@ -90,10 +90,10 @@ describe("with the log socket down", () => {
     const { port } = refusing;
     run = await startLogRun({ redirect: (url) => url.replace(/:\d+\//, `:${port}/`) });
     const r = run;
-    r.s.log.error("Signalling: no socket");
+    r.s.backend.log.error("Signalling: no socket");
     // The first attempt fails, its error record goes by REST and starts the second; that one fails too.
     await until(() => r.logs((l) => l.message.startsWith("Log socket connection error: ")).length === 2, "two errors");
-    r.s.log.error("still no socket");
+    r.s.backend.log.error("still no socket");
     await until(() => r.logs((l) => l.message === "still no socket").length === 1, "the last record");
     await quiet();
     expect(r.opened.map((o) => o.url)).toEqual([
@@ -114,15 +114,15 @@ describe("log socket failures", () => {
   it("an ERROR frame for an expired token is only written to the console", async () => {
     run = await connectedRun();
     const r = run;
-    r.s.log.info("before expiry");
+    r.s.backend.log.info("before expiry");
     await until(() => r.logs((l) => l.message === "before expiry").length === 1, "the level to be known");
     r.clock.now += 3600_000;
-    r.s.log.info("sent with an expired token");
+    r.s.backend.log.info("sent with an expired token");
     await until(
       () => r.consoleTexts().some((l) => l.endsWith("LogService TokenExpiredException: Token is expired!")),
       "the console line",
     );
-    r.s.log.info("after the rejection");
+    r.s.backend.log.info("after the rejection");
     await until(() => r.logs((l) => l.message === "after the rejection").length === 1, "the next record");
     await quiet();
     expect(r.logs((l) => !connectedRecord(l)).map((l) => [l.via, l.message])).toEqual([
@@ -139,17 +139,17 @@ describe("log socket failures", () => {
   it("a socket closing mid-send loses at most the records in flight; later ones still arrive", async () => {
     run = await connectedRun();
     const r = run;
-    for (let i = 0; i < 20; i++) r.s.log.info(`burst ${i}`);
+    for (let i = 0; i < 20; i++) r.s.backend.log.info(`burst ${i}`);
     r.opened[0].socket.terminate();
-    for (let i = 20; i < 40; i++) r.s.log.info(`burst ${i}`);
+    for (let i = 20; i < 40; i++) r.s.backend.log.info(`burst ${i}`);
     await until(() => r.consoleTexts().some((l) => l.includes("LogService log socket closed")), "the close");
-    r.s.log.info("after the close");
+    r.s.backend.log.info("after the close");
     await until(() => r.logs((l) => l.message === "after the close").length === 1, "the next record");
     const messages = r.logs((l) => l.message.startsWith("burst ")).map((l) => l.message);
     expect(new Set(messages).size).toBe(messages.length);
     // The sending path reconnects; records flow over the new socket again.
     await until(() => r.logs(connectedRecord).length === 2, "the reconnection");
-    r.s.log.info("over the new socket");
+    r.s.backend.log.info("over the new socket");
     await until(() => r.logs((l) => l.message === "over the new socket" && l.via === "stomp").length === 1, "stomp");
   });
 });
@@ -159,16 +159,16 @@ describe("secrets", () => {
     run = await connectedRun();
     const r = run;
     const { token } = r;
-    r.s.log.info("token as text", token);
-    r.s.log.warn("headers", { Auth: `Bearer ${token}`, "x-client-id": "c1" });
-    r.s.log.error("failure", new HttpFailure(401, { token }, { auth: `Bearer ${token}` }));
-    r.s.log.debug(`CONNECT\nAuth-Token:${token}\n`);
-    r.s.log.info("credentials", { iceServers: [{ urls: "turn:127.0.0.1", username: "u", credential: token }] });
-    r.s.log.info("done");
+    r.s.backend.log.info("token as text", token);
+    r.s.backend.log.warn("headers", { Auth: `Bearer ${token}`, "x-client-id": "c1" });
+    r.s.backend.log.error("failure", new HttpFailure(401, { token }, { auth: `Bearer ${token}` }));
+    r.s.backend.log.debug(`CONNECT\nAuth-Token:${token}\n`);
+    r.s.backend.log.info("credentials", { iceServers: [{ urls: "turn:127.0.0.1", username: "u", credential: token }] });
+    r.s.backend.log.info("done");
     await until(() => r.logs((l) => l.message === "done").length === 1, "the last record");
     // And a connection error, whose text is built by the service itself.
     refusing = await refusingPort();
-    r.s.log.connectToSocket(`http://127.0.0.1:${refusing.port}`);
+    r.s.backend.log.connectToSocket(`http://127.0.0.1:${refusing.port}`);
     await until(() => r.logs((l) => l.message.startsWith("Log socket connection error")).length === 1, "the error");
 
     const remote = r.logs().flatMap((l) => [l.message, l.url, l.referer, JSON.stringify(l.raw)]);

@@ -193,10 +193,10 @@ async function makeClient(
   const platform = new FakePlatform();
   platform.bridge.respond("getLocation", { latitude: 41.01, longitude: 28.97 });
   const services = createServices(platform, { navigator: new MemoryNavigator() });
-  services.servicePath.setPath(backend.url);
+  services.backend.servicePath.setPath(backend.url);
   const token = await backend.mintToken(claims, options.ttlSeconds);
-  services.tokenStorage.store(token);
-  await services.userService.fetchCurrentUser(token);
+  services.backend.tokenStorage.store(token);
+  await services.backend.userService.fetchCurrentUser(token);
 
   const lines: LogLine[] = [];
   const timers = new CountingTimers();
@@ -204,6 +204,10 @@ async function makeClient(
   const log = recordingLogger(lines);
   const service = createSignalService({
     ...services,
+    configurationService: services.backend.configurationService,
+    redisSignalService: services.backend.redisSignalService,
+    userService: services.backend.userService,
+    tokenStorage: services.backend.tokenStorage,
     platform: { timers, localStorage: platform.localStorage, console: platform.console, isIos: () => false },
     log,
     nativeMedia: new NativeMedia({

@@ -49,7 +49,9 @@ describe("peer messages between two clients in one room", () => {
       messageData: { message: "The water came in through the kitchen window", senderType: "MOBILE_USER" },
     });
     // The backend's chat search finds it.
-    const history = await host.services.messageSenderService.getChatMessagesOfAppointment({ appointmentId: 500 });
+    const history = await host.services.backend.messageSenderService.getChatMessagesOfAppointment({
+      appointmentId: 500,
+    });
     expect(history.data.map((m) => m.message)).toEqual(["The water came in through the kitchen window"]);
   });
 
