@@ -14,8 +14,8 @@ export interface PeerRelay {
 }
 
 export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRelay {
-  /** participantId → the stream flags it last announced. */
-  const streamConstraints = new Map<string, unknown>();
+  /** participantId → the stream flags it last announced, and the company it announced them in. */
+  const streamConstraints = new Map<string, { flags: unknown; companyId: number | undefined }>();
 
   /** The record the server relays for a connection: its room record, else what its token says. */
   const senderRecord = (conn: Connection): RoomUser => {
@@ -64,8 +64,8 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRe
     rooms.hand(target.corvaneSocketId, room);
   };
 
-  const sameCompany = (a: Connection, b: Connection) =>
-    a.claims?.companyId === undefined || b.claims?.companyId === undefined || a.claims.companyId === b.claims.companyId;
+  /** Two companies that may see each other: the same one, or one not known. */
+  const sameCompany = (a: number | undefined, b: number | undefined) => a === undefined || b === undefined || a === b;
 
   return {
     attach({ socket, connection: conn, on }) {
@@ -76,7 +76,10 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRe
         }
         const sender = senderRecord(conn);
         if (message.type === "changeStreamConstraints" && isRecord(message.messageData) && isId(sender.participantId)) {
-          streamConstraints.set(String(sender.participantId), message.messageData.streamConstraints);
+          streamConstraints.set(String(sender.participantId), {
+            flags: message.messageData.streamConstraints,
+            companyId: conn.claims?.companyId,
+          });
         }
         if (target === null) {
           if (!conn.room) {
@@ -90,7 +93,7 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRe
         }
         const targetSocket = ctx.socketOf(target.corvaneSocketId);
         const targetConn = targetSocket ? ctx.connections.get(targetSocket.id) : undefined;
-        if (!targetSocket || !targetConn?.claims || !sameCompany(conn, targetConn)) {
+        if (!targetSocket || !targetConn?.claims || !sameCompany(conn.claims?.companyId, targetConn.claims.companyId)) {
           ack?.({ error: "Target is not connected" });
           return;
         }
@@ -101,8 +104,10 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRe
       });
 
       on("get_stream_constraints_participant", ({ participantId }, ack) => {
-        const constraints = streamConstraints.get(String(participantId));
-        ack?.(constraints ? { streamConstraints: constraints, participantId } : { participantId });
+        const known = streamConstraints.get(String(participantId));
+        // Another company's participants are not known here.
+        const visible = known && sameCompany(known.companyId, conn.claims?.companyId);
+        ack?.(visible ? { streamConstraints: known.flags, participantId } : { participantId });
       });
     },
   };

@@ -130,6 +130,23 @@ describe("the signalling server with untrusted clients", () => {
     await until(() => host.seen.filter((s) => s.event === "online").length === 2, "both online at the host");
   });
 
+  it("lets a click-to-call customer into the room the host hands it, with a token bound to it and that room", async () => {
+    await room500();
+    const guestClaims: TokenClaims = { userId: 103, userRole: "CUSTOMER", companyId: 1 };
+    const guest = await peer(signalling.url, guestClaims);
+    const handOver = async (claims: TokenClaims) => {
+      const info = { queueId: 301, room: 500, participantId: 602, claimId: null };
+      const message = { type: "sendRoomAndParticipantInfo", ...info, guestToken: await backend.mintToken(claims) };
+      expect(await host.ask("sendMessage", { corvaneSocketId: guest.id }, message, null)).toEqual({ delivered: true });
+    };
+
+    await handOver(CUSTOMER);
+    await handOver({ ...guestClaims, appointmentId: 501, participantId: 602 });
+    expect(await login(guest)).toEqual({ error: "Not allowed in this room" });
+    await handOver({ ...guestClaims, appointmentId: 500, participantId: 602 });
+    expect(await login(guest)).toHaveLength(3);
+  });
+
   it("keeps a connection id its owner's: a socket reusing it gets nothing meant for the owner", async () => {
     await room500();
     const direct = (text: string) => host.ask("sendMessage", { corvaneSocketId: customer.id }, chat(text), null);
