@@ -115,7 +115,10 @@ describe("signing secrets", () => {
     let stderr = "";
     child.stdout.on("data", (part: Buffer) => (stdout += part));
     child.stderr.on("data", (part: Buffer) => (stderr += part));
+    // A stack that starts after all is stopped here, so a failing run leaves nothing behind.
+    const kill = setTimeout(() => child.kill("SIGTERM"), 20_000);
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    clearTimeout(kill);
     expect(code).toBe(1);
     expect(stderr).toContain(
       "Dev stack did not start: CORVANE_TOKEN_SECRET (the token signing secret) is 5 bytes long",
