@@ -57,11 +57,46 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** A body over its route's limit; the connection is closed after the answer so the rest is never read. */
+/** A body over its route's limit; the connection is closed after the answer, so the rest is never kept. */
 class BodyTooLarge extends HttpError {
   constructor(limit: number) {
     super(413, `Request body too large (at most ${limit} bytes)`);
   }
+}
+
+/** How long, and for how many bytes, a refused request's body is still drained before its connection closes. */
+const LINGER_MS = 1000;
+const LINGER_BYTES = 1024 * 1024;
+
+/**
+ * Closes the connection of a request answered without reading its body. Closed at once, with the client's
+ * bytes still unread, the connection is reset, which can wipe the answer before the client reads it. So the
+ * answer goes out with "Connection: close" and the connection is half-closed, as for any such answer, but
+ * kept readable for a moment: the rest of the body is drained and dropped (never kept), up to a bound past
+ * which the client is simply held back, and the connection ends after that moment or once the body is through.
+ */
+function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader("Connection", "close");
+  res.once("finish", () => {
+    const socket = req.socket;
+    if (socket.destroyed) return;
+    // The server destroys a "Connection: close" socket as soon as the answer is written; that waits here.
+    socket.removeListener("finish", socket.destroy);
+    const destroy = () => {
+      clearTimeout(timer);
+      if (socket.writableFinished) socket.destroy();
+      else socket.once("finish", () => socket.destroy());
+    };
+    const timer = setTimeout(destroy, LINGER_MS);
+    socket.once("close", () => clearTimeout(timer));
+    let dropped = 0;
+    req.on("data", (part: Buffer) => {
+      dropped += part.length;
+      if (dropped > LINGER_BYTES) req.pause();
+    });
+    req.once("end", destroy);
+    req.resume();
+  });
 }
 
 /** The recorded text of a body: passwords redacted, cut to the record's length. */
@@ -235,7 +270,8 @@ export function requestHandler(app: App, router: Router, controls: Controls) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const refusal = accessRefusal(app.access, req);
     if (refusal) {
-      res.writeHead(403, { "Content-Type": "application/json; charset=utf-8", Connection: "close" });
+      closeAfterAnswer(req, res);
+      res.writeHead(403, { "Content-Type": "application/json; charset=utf-8" });
       res.end(JSON.stringify({ errorMessage: refusal }));
       return;
     }
@@ -264,8 +300,8 @@ export function requestHandler(app: App, router: Router, controls: Controls) {
       reply = await answer(req, body, url);
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        reply = { ...failure(error.status, error.message), headers: { Connection: "close" } };
-        res.once("finish", () => req.destroy());
+        reply = failure(error.status, error.message);
+        closeAfterAnswer(req, res);
       } else if (error instanceof HttpError) {
         reply = failure(error.status, error.message);
       } else {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle } from "../../../devstack/backend/types";
-import { rawRequest } from "./raw";
+import { rawRequest } from "../../rawHttp";
 
 const BIG = 60 * 1024 * 1024;
 const KEPT_REQUESTS = 5;

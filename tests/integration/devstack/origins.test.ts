@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { LOG_SOCKET_PATH } from "../../../devstack/backend/index";
 import { startDevStack, type DevStack } from "../../../devstack/stack";
-import { rawRequest } from "./raw";
+import { rawRequest } from "../../rawHttp";
 
 let stack: DevStack;
 let dist: string;
@@ -65,7 +65,7 @@ describe("the backend", () => {
   it("refuses every foreign Host, with or without a token", async () => {
     const token = await stack.backend.mintToken({ userId: 10, userRole: "CLAIM_HANDLER", companyId: 1 });
     for (const host of foreignHosts(backendPort)) {
-      for (const headers of [{}, { Auth: `Bearer ${token}` }]) {
+      for (const headers of [{}, { Auth: `Bearer ${token}` }] as Record<string, string>[]) {
         const answer = await rawRequest(backendPort, {
           method: "GET",
           path: chunkSize,
