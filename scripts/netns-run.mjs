@@ -3,7 +3,8 @@
 //
 //   node scripts/netns-run.mjs [--address 10.99.0.1] [--sweep-only] -- npx vitest run --project media
 //
-// The command sees the namespace in CORVANE_NETNS, CORVANE_MEDIA_ADDRESS and CORVANE_MEDIA_DEVICE.
+// The command sees the namespace in CORVANE_NETNS, CORVANE_MEDIA_ADDRESS and CORVANE_MEDIA_DEVICE. Exits
+// with 77 without running anything where no namespace can be made (not root, or root without the capabilities).
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { register } from "tsx/esm/api";
@@ -26,8 +27,10 @@ for (let i = 0; i < flags.length; i++) {
   }
 }
 
-if (!netns.isRoot()) {
-  console.error("netns-run needs root: it creates a network namespace (ip netns add)");
+// 77 ("cannot run here") tells a caller such as scripts/test.mjs that nothing was run, and why is printed.
+const unavailable = netns.namespaceUnavailableReason();
+if (unavailable) {
+  console.error(`netns-run cannot make a network namespace: ${unavailable}`);
   process.exit(77);
 }
 if (options.sweepOnly) {

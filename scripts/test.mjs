@@ -19,11 +19,11 @@ const steps = [
   ["build", ["npx", "vite", "build"]],
   ["e2e", ["npx", "vitest", "run", "--project", "e2e"]],
   // Real media needs a non-loopback address that reaches nothing: a private network namespace, made and
-  // removed by the runner, which needs root.
-  ["media", ["node", "scripts/netns-run.mjs", "--", "npx", "vitest", "run", "--project", "media"], { root: true }],
+  // removed by the runner, which needs root. The runner exits with 77 when it cannot make one.
+  ["media", ["node", "scripts/netns-run.mjs", "--", "npx", "vitest", "run", "--project", "media"], { media: true }],
 ];
 
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+const CANNOT_RUN_HERE = 77;
 
 function mediaTestFiles() {
   const dir = join(root, "tests", "media");
@@ -35,11 +35,12 @@ function mediaTestFiles() {
     .sort();
 }
 
-/** Says which media tests cannot run here and why; under CI that is a failure, never a pass. */
+/** Says which media tests could not run here and why; under CI that is a failure, never a pass. */
 function reportMediaNotRun() {
   const files = mediaTestFiles();
   const why =
-    "they carry real media inside a private network namespace (ip netns add), which needs root; " +
+    "they carry real media inside a private network namespace (ip netns add), which needs root with " +
+    "CAP_SYS_ADMIN and CAP_NET_ADMIN (the reason is printed above); " +
     "run `sudo node scripts/test.mjs media` (or `bash .ci/run` as root)";
   console.warn(`The media tests were NOT run: ${why}.`);
   for (const file of files) console.warn(`  not run: ${file}`);
@@ -51,18 +52,18 @@ const results = [];
 for (const [name, cmd, needs = {}] of steps) {
   if (only.length && !only.includes(name)) continue;
   console.log(`\n=== ${name}: ${cmd.join(" ")}`);
-  if (needs.root && !isRoot) {
+  const started = Date.now();
+  const r = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: "inherit", env: process.env });
+  if (needs.media && r.status === CANNOT_RUN_HERE) {
     reportMediaNotRun();
     const ci = process.env.CI === "true";
-    results.push({ name, ok: !ci, skipped: "not root", seconds: "0.0" });
+    results.push({ name, ok: !ci, skipped: "no network namespace here", seconds: "0.0" });
     if (ci) {
-      console.error(`\n=== ${name} failed: CI must run it as root`);
+      console.error(`\n=== ${name} failed: CI must run it as root with the capabilities`);
       break;
     }
     continue;
   }
-  const started = Date.now();
-  const r = spawnSync(cmd[0], cmd.slice(1), { cwd: root, stdio: "inherit", env: process.env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   results.push({ name, ok: r.status === 0, seconds });
   if (r.status !== 0) {

@@ -14,7 +14,7 @@ import {
   type MediaHarness,
 } from "../support/media";
 
-describe.skipIf(!mediaNetworkAvailable())("the media test network", () => {
+describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the media test network", () => {
   let harness: MediaHarness;
   let a: Page;
   let b: Page;

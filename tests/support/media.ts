@@ -3,7 +3,7 @@
 // their peer connections, and readers of what those connections receive. Runs only inside the namespace
 // that scripts/netns-run.mjs makes (node scripts/test.mjs media does that, as root).
 import type { ChildProcess } from "node:child_process";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from "playwright-core";
@@ -13,7 +13,7 @@ import type { GatewayStack } from "../../devstack/gateway";
 import { startDevStack, type DevStack, type DevStackOptions } from "../../devstack/stack";
 import { startWebServer, type WebServerHandle } from "../../devstack/web";
 import { CHROMIUM } from "../e2e/stack";
-import { currentMediaNamespace, type MediaNamespace } from "./netns";
+import { currentMediaNamespace, namespaceUnavailableReason, type MediaNamespace } from "./netns";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const PAGES = join(here, "pages");
@@ -31,17 +31,23 @@ export const MEDIA_AGENT: TokenClaims = {
   companyType: "INSURANCE",
 };
 
-const HOW_TO_RUN = "run them through `node scripts/test.mjs media` as root (it makes the private network namespace)";
+const HOW_TO_RUN =
+  "run them through `node scripts/test.mjs media` or `node scripts/netns-run.mjs -- npx vitest run --project media` " +
+  "as root (the runner makes the private network namespace and removes it)";
 
 /**
- * Whether the media tests can run here: only inside the namespace, where the media address exists. Outside
- * it they say why and are skipped; under CI that is a failure instead.
+ * Whether the media tests of `file` can run here: only inside the namespace, where the media address exists.
+ * Outside it they say which and why and are skipped; under CI that is a failure instead.
  */
-export function mediaNetworkAvailable(): boolean {
+export function mediaNetworkAvailable(file: string): boolean {
   if (currentMediaNamespace()) return true;
-  const message = `the media tests need the private network namespace: ${HOW_TO_RUN}`;
+  const unavailable = namespaceUnavailableReason();
+  const why = unavailable
+    ? `no network namespace can be made here: ${unavailable}`
+    : "this run is not inside the private network namespace";
+  const message = `skipped the media tests of ${relative(process.cwd(), fileURLToPath(file))}: ${why}; ${HOW_TO_RUN}`;
   if (process.env.CI === "true") throw new Error(message);
-  console.warn(`Skipping: ${message}`);
+  console.warn(message);
   return false;
 }
 

@@ -39,6 +39,34 @@ export function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
+// Making a namespace mounts it (CAP_SYS_ADMIN); giving it a device and an address needs CAP_NET_ADMIN.
+const NEEDED_CAPABILITIES = { CAP_NET_ADMIN: 12, CAP_SYS_ADMIN: 21 } as const;
+
+/** The effective capability set of this process, from /proc (null where there is none to read). */
+function effectiveCapabilities(): bigint | null {
+  try {
+    const line = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync("/proc/self/status", "utf8"));
+    return line ? BigInt(`0x${line[1]}`) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why this process cannot make a network namespace, or null when it can: it must be root and hold the
+ * capabilities (a container may run root without them).
+ */
+export function namespaceUnavailableReason(): string | null {
+  if (!isRoot()) return "it is not running as root (a network namespace needs root: ip netns add)";
+  const caps = effectiveCapabilities();
+  if (caps === null) return "this system has no /proc capability record to check (network namespaces need Linux)";
+  const missing = Object.entries(NEEDED_CAPABILITIES)
+    .filter(([, bit]) => (caps & (1n << BigInt(bit))) === 0n)
+    .map(([name]) => name);
+  if (missing.length) return `it runs as root without ${missing.join(" and ")} (ip netns add needs both)`;
+  return null;
+}
+
 /** The network a process runs in when a runner put it in one (read from the environment), else null. */
 export function currentMediaNamespace(env: NodeJS.ProcessEnv = process.env): MediaNamespace | null {
   const name = env[ENV_NAMESPACE];
@@ -158,7 +186,8 @@ export function sweepStaleNamespaces(): string[] {
 
 /** Makes a namespace with `lo` up and one ifb device holding a private /24 address. Needs root. */
 export function createNamespace(options: NamespaceOptions = {}): MediaNamespace {
-  if (!isRoot()) throw new Error("a network namespace needs root");
+  const unavailable = namespaceUnavailableReason();
+  if (unavailable) throw new Error(`cannot make a network namespace: ${unavailable}`);
   const name = options.name ?? ownNamespaceName();
   const address = options.address ?? DEFAULT_MEDIA_ADDRESS;
   const device = options.device ?? DEFAULT_MEDIA_DEVICE;
