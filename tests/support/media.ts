@@ -68,6 +68,8 @@ export interface MediaHarnessOptions {
   secureOrigins?: string[];
   /** More Chromium flags. */
   chromiumArgs?: string[];
+  /** More folders the page server serves, by path prefix ("/built/": a bundle made for the test). */
+  mounts?: Record<string, string>;
 }
 
 export interface MediaHarness {
@@ -157,7 +159,7 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
       mediaInterface: namespace.device,
     });
     stops.push(() => dev.stop());
-    const pages = await startWebServer({ port: 0, mounts: { "/": PAGES } });
+    const pages = await startWebServer({ port: 0, mounts: { "/": PAGES, ...options.mounts } });
     stops.push(() => pages.stop());
     const server = await chromium.launchServer({
       executablePath: CHROMIUM,
