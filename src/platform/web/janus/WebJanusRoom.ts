@@ -233,15 +233,20 @@ export class WebJanusRoom {
     });
   }
 
-  /** Ends the gateway session; "onJanusLibInitializationDestroyed" follows in every case. */
+  /**
+   * Ends the gateway session; "onJanusLibInitializationDestroyed" follows in every case. Unless told the
+   * server side may keep it, the gateway is asked to destroy the session, so the room sees this participant
+   * go at once rather than after the gateway's session time-out.
+   */
   destroySession(data: unknown): void {
-    const record = (data ?? {}) as { unload?: unknown };
+    const record = (data ?? {}) as { unload?: unknown; destroySessionOnServerSide?: unknown };
     const session = this.session;
     if (this.phase === "destroyed") return;
     if (!session) return this.ended();
     // The client reports the end through the connector's `destroyed`, but not for a session already lost.
     const end = (): void => this.ended();
-    session.destroy({ unload: record.unload === true, cleanupHandles: true, success: end, error: end });
+    const unload = record.unload === true && record.destroySessionOnServerSide === false;
+    session.destroy({ unload, cleanupHandles: true, success: end, error: end });
   }
 
   private refuse(action: string): void {
@@ -267,11 +272,10 @@ export class WebJanusRoom {
     success: (handle: GatewayClientHandle) => void,
     error: (reason: string) => void,
     onmessage: (data: Record<string, unknown>, jsep?: GatewayJsep) => void,
-    oncleanup?: () => void,
   ): void {
     const session = this.session;
     if (!session) return error("no gateway session");
-    session.attach({ plugin: VIDEOROOM, opaqueId: this.options.opaqueId, success, error, onmessage, oncleanup });
+    session.attach({ plugin: VIDEOROOM, opaqueId: this.options.opaqueId, success, error, onmessage });
   }
 
   private joinFailed(reason: unknown): void {

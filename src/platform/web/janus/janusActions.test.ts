@@ -39,6 +39,8 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
   const handles: FakeHandle[] = [];
   const events: Record<string, unknown>[] = [];
   const warnings: string[] = [];
+  /** The `unload` flag of each session destroy. */
+  const destroys: (boolean | undefined)[] = [];
   const session: GatewayClientSession = {
     getSessionId: () => 77,
     attach: (options) => {
@@ -46,7 +48,10 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
       handles.push(handle);
       options.success(handle);
     },
-    destroy: (options) => options.success?.(),
+    destroy: (options) => {
+      destroys.push(options.unload);
+      options.success?.();
+    },
   };
   const connector: GatewayConnector = (_target, callbacks) => callbacks.success(session);
   const log = { warn: (line: string) => void warnings.push(line), error() {}, info() {}, log() {}, debug() {} };
@@ -79,7 +84,7 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
     handles[0]!.events.onmessage({ videoroom: "joined", id: 1, private_id: 9, publishers });
     return handles[0]!;
   };
-  return { handles, events, warnings, act, types, settle, options, joined };
+  return { handles, events, warnings, destroys, act, types, settle, options, joined };
 }
 
 const remote = (id: number) => ({ id, display: JSON.stringify({ participantId: id + 100 }) });
@@ -188,9 +193,11 @@ describe("the web stand-in of the native video room", () => {
       { type: "onNoSuchRoomError" },
       { type: "onDestroyedVideoRoom" },
     ]);
+    // The module's (true, true) still asks the gateway to end the session: the room must see us go now.
     t.act("destroySession", { unload: true, destroySessionOnServerSide: true });
     room({ leaving: 3 });
     expect(t.types().slice(-1)).toEqual(["onJanusLibInitializationDestroyed"]);
+    expect(t.destroys).toEqual([false]);
   });
 
   it("answers bad input with a failure or a warning, never an exception", async () => {

@@ -27,7 +27,7 @@ export function webJanusActions(connector: GatewayConnector, log: ConsoleSink = 
       const options = asOptions(data);
       if (typeof options === "string") return fail(options);
       // Sub-actions carry no object, so a room still held could never be stepped or ended again: end it now.
-      current?.destroySession({ unload: true });
+      current?.destroySession({ unload: true, destroySessionOnServerSide: true });
       current = new WebJanusRoom(options, connector, (event) => ok(event), log);
       return;
     }
