@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { JOIN_TIMEOUT_MS } from "./WebJanusRoom";
 import { webJanusActions } from "./janusActions";
 import type { GatewayClientHandle, GatewayClientSession, GatewayConnector, GatewayHandleEvents } from "./types";
 
@@ -198,6 +199,26 @@ describe("the web stand-in of the native video room", () => {
     room({ leaving: 3 });
     expect(t.types().slice(-1)).toEqual(["onJanusLibInitializationDestroyed"]);
     expect(t.destroys).toEqual([false]);
+  });
+
+  describe("waiting for the join", () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it("fails the join when the gateway never tells it joined, and ignores a late answer", async () => {
+      vi.useFakeTimers();
+      const t = setUp();
+      t.act("createJanusGateway", t.options);
+      await t.settle();
+      t.act("connect");
+      t.act("createOrJoinRoom");
+      vi.advanceTimersByTime(JOIN_TIMEOUT_MS - 1);
+      expect(t.types()).toEqual(["onInitializedJanusGatewayInstance", "onPluginAttachSuccess"]);
+      vi.advanceTimersByTime(1);
+      t.handles[0]!.events.onmessage({ videoroom: "joined", id: 1, private_id: 9 });
+      expect(t.events.slice(2)).toEqual([
+        { type: "onJoinVideoRoomError", error: `no answer to the join in ${JOIN_TIMEOUT_MS} ms` },
+      ]);
+    });
   });
 
   it("answers bad input with a failure or a warning, never an exception", async () => {

@@ -1,7 +1,8 @@
 import type { ConsoleSink } from "../../types";
 import type { WebHandler } from "../WebBridge";
 import type { GatewayConnector } from "./types";
-import { WebJanusRoom, type JanusRoomOptions } from "./WebJanusRoom";
+import type { JanusRoomOptions } from "./records";
+import { WebJanusRoom } from "./WebJanusRoom";
 
 const REQUIRED: (keyof JanusRoomOptions)[] = ["appointmentId", "participantId", "hostName", "serverName"];
 
