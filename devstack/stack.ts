@@ -27,6 +27,9 @@ export interface DevStackOptions {
    * network namespace); requests naming any other host are refused.
    */
   allowedHosts?: readonly string[];
+  /** Non-loopback address (and its interface) for the gateways' and coturn's media; see startGatewayStack. */
+  mediaAddress?: string;
+  mediaInterface?: string;
 }
 
 export interface DevStack {
@@ -42,7 +45,8 @@ export interface DevStack {
 
 /**
  * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/"),
- * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1. Each server is stopped by stop(), in the reverse order of its start.
+ * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1 (the gateways'
+ * and coturn's media on `mediaAddress` when given). Each server is stopped by stop(), in the reverse order of its start.
  */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const started: { stop(): Promise<void> }[] = [];
@@ -60,7 +64,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const allowedHosts = options.allowedHosts ?? [];
     const gateway =
       (options.gateways ?? janusInstalled())
-        ? await startGatewayStack({ backend: () => backendRef, turnSecret: options.turnSecret })
+        ? await startGatewayStack({
+            backend: () => backendRef,
+            turnSecret: options.turnSecret,
+            mediaAddress: options.mediaAddress,
+            mediaInterface: options.mediaInterface,
+          })
         : null;
     if (gateway) started.push(gateway);
     const backend = await startBackend({
