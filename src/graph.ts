@@ -26,6 +26,8 @@ export interface GraphOptions {
   navigator?: ScreenNavigator;
   /** WebSocket class for the log socket; the browser's by default, `ws` in Node. */
   webSocket?: WebSocketConstructor;
+  /** Bound on each bridge operation that does not wait for the user, in ms. */
+  bridgeTimeoutMs?: number;
 }
 
 /**
@@ -33,7 +35,7 @@ export interface GraphOptions {
  * `main.ts`; tests build their own graph over the fake platform.
  */
 export function createServices(platform: Platform, options: GraphOptions = {}) {
-  const bridge = new PluginBridge(platform.bridge);
+  const bridge = new PluginBridge(platform.bridge, { timers: platform.timers, timeoutMs: options.bridgeTimeoutMs });
   const host = new HostBridge(bridge, platform.host, platform.nativeEvents);
   const random = new RandomUtil(platform.random);
   const ids = new Identifiers(random);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { PluginBridge } from "../platform/bridge";
 import { FakePlatform } from "../platform/fake";
-import { HostBridge, NativeOperationError } from "./HostBridge";
+import { BridgeError } from "../platform/bridge";
+import { HostBridge } from "./HostBridge";
 
 function setup() {
   const platform = new FakePlatform();
@@ -27,11 +28,20 @@ describe("host bridge operations", () => {
     await expect(host.getCorvaneLaunchParameter("accessToken")).resolves.toBeNull();
   });
 
+  it("a launch parameter the host fails to give rejects with the bridge error instead of waiting", async () => {
+    const { host, fake } = setup();
+    fake.reject("getCorvaneLaunchParameter", "no such parameter store");
+    await expect(host.getCorvaneLaunchParameter("useModule")).rejects.toMatchObject({
+      name: "BridgeError",
+      message: "getCorvaneLaunchParameter failed: no such parameter store",
+    });
+  });
+
   it("an operation's error callback becomes a rejection with the native reason", async () => {
     const { host, fake } = setup();
     fake.reject("askVideoCallPermissions", "camera");
-    const err = (await host.askVideoCallPermissions(true, true).catch((e: unknown) => e)) as NativeOperationError;
-    expect(err).toBeInstanceOf(NativeOperationError);
+    const err = (await host.askVideoCallPermissions(true, true).catch((e: unknown) => e)) as BridgeError;
+    expect(err).toBeInstanceOf(BridgeError);
     expect(err.reason).toBe("camera");
   });
 
