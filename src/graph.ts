@@ -8,9 +8,9 @@ import { fetchGatewayHttp } from "./media/gateway/http-fetch";
 import { JanusUtil } from "./media/gateway/JanusUtil";
 import { gatewayWebSocketFactory } from "./media/gateway/socket-factory";
 import { P2PVideoCallService } from "./media/mesh/P2PVideoCallService";
-import { janusFactory } from "./media/native/Janus";
+import { nativeGatewayFactory } from "./media/native/NativeGateway";
 import { NativeMedia } from "./media/native/NativeMedia";
-import { sessionFactory } from "./media/native/Session";
+import { nativeSessionFactory } from "./media/native/NativeSession";
 import { MediaProcessingService } from "./media/records/MediaProcessingService";
 import { MediaRecordService } from "./media/records/MediaRecordService";
 import type { AppEvents } from "./shell/events";
@@ -50,8 +50,8 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   const mediaProcessingService = new MediaProcessingService(api);
   const isAndroid = () => platform.isAndroid();
   const nativeMedia = new NativeMedia({ bridge, page: platform.page, isAndroid, log });
-  const createSession = sessionFactory({ bridge, random, log, isAndroid });
-  const createNativeJanus = janusFactory({ bridge, log });
+  const createSession = nativeSessionFactory({ bridge, random, log, isAndroid });
+  const createNativeJanus = nativeGatewayFactory({ bridge, log });
   const p2pVideoCallService = new P2PVideoCallService({
     createSession,
     getTurnCredentials: async () => (await internalTokenService.getCoturnToken()).data,

@@ -1,4 +1,4 @@
-export { Janus } from "./session";
+export { GatewaySession } from "./GatewaySession";
 export { initGatewayLibrary, resetGatewayLibrary } from "./library";
 export { fetchGatewayHttp } from "./http-fetch";
 export { gatewayWebSocketFactory, type GatewayWebSocketClass } from "./socket-factory";

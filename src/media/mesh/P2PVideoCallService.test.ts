@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { TypedEmitter } from "../../platform/events";
 import type { FakeNativeMediaOptions } from "../../platform/fake";
-import { sessionFactory } from "../native/Session";
+import { nativeSessionFactory } from "../native/NativeSession";
 import { nativeSide } from "../native/testkit";
 import { P2PVideoCallService } from "./P2PVideoCallService";
 import { MeshCallError, type MeshAppEvents, type MeshCallbacks, type TurnCredentials } from "./types";
@@ -27,7 +27,7 @@ function mesh(
   const events = new TypedEmitter<MeshAppEvents>();
   const getTurnCredentials = vi.fn(turn);
   const service = new P2PVideoCallService({
-    createSession: sessionFactory(side.deps),
+    createSession: nativeSessionFactory(side.deps),
     getTurnCredentials,
     events,
     log: side.deps.log,

@@ -1,5 +1,5 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { Session, SessionFactory } from "../native/Session";
+import type { NativeSession, NativeSessionFactory } from "../native/NativeSession";
 import type { SessionConfig } from "../native/types";
 import {
   MeshCallError,
@@ -11,7 +11,7 @@ import {
 } from "./types";
 
 export interface P2PVideoCallDeps {
-  createSession: SessionFactory;
+  createSession: NativeSessionFactory;
   /** Fresh TURN credentials; asked once per session. */
   getTurnCredentials(): Promise<TurnCredentials>;
   events: MeshBroadcast;
@@ -39,7 +39,7 @@ export class P2PVideoCallService {
     contact: MeshContact,
     callConfigurations: MeshCallConfigurations,
     callbacks: MeshCallbacks,
-  ): Promise<Session> {
+  ): Promise<NativeSession> {
     const { log } = this.deps;
     // Only the identifying fields: a user record may carry a token.
     log.info("P2PVideoCallService call fired user: ", {
@@ -61,8 +61,8 @@ export class P2PVideoCallService {
     }
 
     const config = this.sessionConfig(isInitiator, contact, callConfigurations, turn);
-    return new Promise<Session>((resolve, reject) => {
-      let session: Session;
+    return new Promise<NativeSession>((resolve, reject) => {
+      let session: NativeSession;
       try {
         session = this.deps.createSession(config);
       } catch (err) {
@@ -107,7 +107,7 @@ export class P2PVideoCallService {
     return config;
   }
 
-  private wire(session: Session, callbacks: MeshCallbacks): void {
+  private wire(session: NativeSession, callbacks: MeshCallbacks): void {
     const { events, log } = this.deps;
     session.on("sendMessage", (record) => callbacks.onSendMessage?.(record));
     session.on("answer", () => callbacks.onSessionAnswer?.());

@@ -37,7 +37,7 @@ function numberOr(value: unknown, fallback: number): number {
  * The module's client of the gateway API. Construction starts session creation; the session then lives
  * until `destroy` or until the connection is lost (socket closed, four failed polls, gateway time-out).
  */
-export class Janus implements SessionCore {
+export class GatewaySession implements SessionCore {
   /** Sets the library-wide settings every client uses. */
   static init(options: GatewayInitOptions): void {
     initGatewayLibrary(options);

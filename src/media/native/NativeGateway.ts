@@ -11,7 +11,7 @@ export type GatewayId = number;
  * Events of the native gateway object; each name is the native `type`. Arguments are the record's
  * fields in the listed order, passed as the native side sent them.
  */
-export type JanusEvents = {
+export type NativeGatewayEvents = {
   onInitializedJanusGatewayInstance: [];
   onPluginAttachSuccess: [];
   onPluginAttachError: [error: unknown];
@@ -39,10 +39,10 @@ export type JanusEvents = {
   onNoSuchRoomError: [];
 };
 
-export type JanusEventName = keyof JanusEvents;
+export type NativeGatewayEventName = keyof NativeGatewayEvents;
 
 /** Which record fields make up each event's arguments. */
-const EVENT_FIELDS: { readonly [K in JanusEventName]: readonly string[] } = {
+const EVENT_FIELDS: { readonly [K in NativeGatewayEventName]: readonly string[] } = {
   onInitializedJanusGatewayInstance: [],
   onPluginAttachSuccess: [],
   onPluginAttachError: ["error"],
@@ -61,7 +61,7 @@ const EVENT_FIELDS: { readonly [K in JanusEventName]: readonly string[] } = {
   onNoSuchRoomError: [],
 };
 
-function isJanusEvent(type: string): type is JanusEventName {
+function isJanusEvent(type: string): type is NativeGatewayEventName {
   return Object.prototype.hasOwnProperty.call(EVENT_FIELDS, type);
 }
 
@@ -70,7 +70,7 @@ export type TrickleData =
   | { candidate: { candidate: string; sdpMLineIndex: number; sdpMid: string }; remoteHandleId?: GatewayId }
   | { completed: true; remoteHandleId?: GatewayId };
 
-export interface JanusDeps {
+export interface NativeGatewayDeps {
   bridge: PluginBridge;
   log: Logger;
 }
@@ -81,14 +81,14 @@ const ACTION = "janusActions";
  * A gateway video room run entirely by the native side (not the module's own gateway client). The module
  * steps it through its phases with sub-actions and hears back through its event channel.
  */
-export class Janus {
-  private readonly handlers: HandlerTable<JanusEvents>;
+export class NativeGateway {
+  private readonly handlers: HandlerTable<NativeGatewayEvents>;
 
   constructor(
     readonly options: NativeGatewayOptions,
-    private readonly deps: JanusDeps,
+    private readonly deps: NativeGatewayDeps,
   ) {
-    this.handlers = new HandlerTable<JanusEvents>((event, err) =>
+    this.handlers = new HandlerTable<NativeGatewayEvents>((event, err) =>
       deps.log.error(`Lumivox Janus: handler of ${String(event)} failed`, err),
     );
     deps.bridge.channel(
@@ -137,11 +137,11 @@ export class Janus {
     this.sub("destroySession", data);
   }
 
-  on<K extends JanusEventName>(event: K, handler: Handler<JanusEvents[K]>): void {
+  on<K extends NativeGatewayEventName>(event: K, handler: Handler<NativeGatewayEvents[K]>): void {
     this.handlers.on(event, handler);
   }
 
-  off<K extends JanusEventName>(event: K, handler: Handler<JanusEvents[K]>): void {
+  off<K extends NativeGatewayEventName>(event: K, handler: Handler<NativeGatewayEvents[K]>): void {
     this.handlers.off(event, handler);
   }
 
@@ -160,13 +160,13 @@ export class Janus {
       return;
     }
     const args = EVENT_FIELDS[record.type].map((field) => record[field]);
-    this.handlers.dispatch(record.type, args as JanusEvents[typeof record.type]);
+    this.handlers.dispatch(record.type, args as NativeGatewayEvents[typeof record.type]);
   }
 }
 
 /** Builds native gateway objects over fixed collaborators. */
-export type JanusFactory = (options: NativeGatewayOptions) => Janus;
+export type NativeGatewayFactory = (options: NativeGatewayOptions) => NativeGateway;
 
-export function janusFactory(deps: JanusDeps): JanusFactory {
-  return (options) => new Janus(options, deps);
+export function nativeGatewayFactory(deps: NativeGatewayDeps): NativeGatewayFactory {
+  return (options) => new NativeGateway(options, deps);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../../backend/logging/Logger";
 import { globalTimers } from "../../platform/common";
-import { Janus } from "./session";
+import { GatewaySession } from "./GatewaySession";
 import { resetGatewayLibrary } from "./library";
 import type { GatewayHttp, GatewayHttpRequest, GatewaySocket, GatewayWebSocketFactory, PluginHandle } from "./types";
 
@@ -49,7 +49,14 @@ function setUp() {
   const callback = vi.fn();
   let n = 0;
   const random = { getRandomAlphaNumericString: () => `tx${++n}`.padEnd(12, "0") };
-  Janus.init({ logger: log, timers: globalTimers, random, webSocket: factory, serverName: "janus 2", callback });
+  GatewaySession.init({
+    logger: log,
+    timers: globalTimers,
+    random,
+    webSocket: factory,
+    serverName: "janus 2",
+    callback,
+  });
   return { sockets, log, callback };
 }
 
@@ -57,7 +64,7 @@ function setUp() {
 function connected(options: { keepAlivePeriod?: unknown; token?: string } = {}) {
   const env = setUp();
   const error = vi.fn();
-  const janus = new Janus({
+  const janus = new GatewaySession({
     server: "wss://gw.test",
     token: options.token,
     keepAlivePeriod: options.keepAlivePeriod as number,
@@ -80,7 +87,7 @@ afterEach(() => {
 describe("gateway client set-up", () => {
   it("refuses to start before init, and without a server", () => {
     const before = vi.fn();
-    new Janus({ server: "wss://gw.test", error: before });
+    new GatewaySession({ server: "wss://gw.test", error: before });
     expect(before).toHaveBeenCalledWith("Janus: Library not initialized");
 
     const first = setUp();
@@ -91,7 +98,7 @@ describe("gateway client set-up", () => {
     expect(log.texts).not.toContain("Janus: Initializing library");
     for (const server of ["", []]) {
       const error = vi.fn();
-      new Janus({ server, error });
+      new GatewaySession({ server, error });
       expect(error).toHaveBeenCalledWith("Invalid server url");
     }
     expect(sockets).toHaveLength(0);
@@ -141,7 +148,7 @@ describe("a list of servers", () => {
   it("tries the next one 200 ms after a failure and gives up after the last", () => {
     const { sockets, log } = setUp();
     const error = vi.fn();
-    new Janus({ server: ["wss://a.test", "wss://b.test"], error });
+    new GatewaySession({ server: ["wss://a.test", "wss://b.test"], error });
     expect(sockets.map((s) => s.url)).toEqual(["wss://a.test?serverName=janus%202"]);
     sockets[0]!.fail();
     vi.advanceTimersByTime(199);
@@ -162,7 +169,7 @@ describe("destroy", () => {
   it("over WebSocket waits for the answer to its own transaction, then reports success and destroyed", () => {
     const env = setUp();
     const destroyed = vi.fn();
-    const janus = new Janus({ server: "wss://gw.test", destroyed });
+    const janus = new GatewaySession({ server: "wss://gw.test", destroyed });
     const socket = env.sockets[0]!;
     socket.open();
     socket.answer({ janus: "success", transaction: socket.sent[0]!.transaction, data: { id: 77 } });
@@ -209,8 +216,13 @@ function manualHttp() {
 describe("detach over HTTP", () => {
   it("cleans the handle up once when the gateway's detached event overtakes the detach reply", async () => {
     const { http, take } = manualHttp();
-    Janus.init({ logger: logger(), timers: globalTimers, random: { getRandomAlphaNumericString: () => "t" }, http });
-    const janus = new Janus({ server: "https://gw.test/janus" });
+    GatewaySession.init({
+      logger: logger(),
+      timers: globalTimers,
+      random: { getRandomAlphaNumericString: () => "t" },
+      http,
+    });
+    const janus = new GatewaySession({ server: "https://gw.test/janus" });
     take("POST").reply({ janus: "success", data: { id: 77 } });
     await vi.advanceTimersByTimeAsync(0);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Janus, type JanusEventName } from "./Janus";
+import { NativeGateway, type NativeGatewayEventName } from "./NativeGateway";
 import { nativeSide } from "./testkit";
 import type { NativeGatewayOptions } from "./types";
 
@@ -15,7 +15,7 @@ const options: NativeGatewayOptions = {
   opaqueId: "11",
 };
 
-const EVENTS: [JanusEventName, Record<string, unknown>, unknown[]][] = [
+const EVENTS: [NativeGatewayEventName, Record<string, unknown>, unknown[]][] = [
   ["onInitializedJanusGatewayInstance", {}, []],
   ["onPluginAttachSuccess", {}, []],
   ["onPluginAttachError", { error: "e1" }, ["e1"]],
@@ -47,8 +47,8 @@ const EVENTS: [JanusEventName, Record<string, unknown>, unknown[]][] = [
 
 function listening() {
   const side = nativeSide();
-  const janus = new Janus(options, { bridge: side.deps.bridge, log: side.deps.log });
-  const seen: [JanusEventName, unknown[]][] = [];
+  const janus = new NativeGateway(options, { bridge: side.deps.bridge, log: side.deps.log });
+  const seen: [NativeGatewayEventName, unknown[]][] = [];
   for (const [event] of EVENTS) janus.on(event, (...args: unknown[]) => seen.push([event, args]));
   return { ...side, janus, seen, gateway: side.native.gateways()[0] };
 }

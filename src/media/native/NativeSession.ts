@@ -6,7 +6,7 @@ import { asNativeRecord, describeDelivery } from "./nativeRecord";
 import type { CallFlags, NativeRecord, SessionConfig } from "./types";
 
 /** Session events and their arguments. */
-export type SessionEvents = {
+export type NativeSessionEvents = {
   /** The native side holds the object; carries its own key (adopted on Android). */
   sessionCreated: [sessionKey: string | undefined];
   answer: [];
@@ -24,11 +24,11 @@ export type SessionEvents = {
   sendMessage: [record: NativeRecord];
 };
 
-export type SessionEventName = keyof SessionEvents;
+export type NativeSessionEventName = keyof NativeSessionEvents;
 
 type PlainEvent = {
-  [K in SessionEventName]: SessionEvents[K] extends [] ? K : never;
-}[SessionEventName];
+  [K in NativeSessionEventName]: NativeSessionEvents[K] extends [] ? K : never;
+}[NativeSessionEventName];
 
 /** Native `type` → session event without arguments (a map: any text may arrive as a type). */
 const PLAIN_EVENTS: ReadonlyMap<string, PlainEvent> = new Map([
@@ -43,7 +43,7 @@ const PLAIN_EVENTS: ReadonlyMap<string, PlainEvent> = new Map([
   ["__noRelayCandidate", "noRelayCandidate"],
 ]);
 
-export interface SessionDeps {
+export interface NativeSessionDeps {
   bridge: PluginBridge;
   random: { getRandomId(): string };
   log: Logger;
@@ -90,27 +90,27 @@ type ConfigView = { [K in (typeof CONFIG_FIELDS)[number]]: SessionConfig[K] };
 
 // The members are the accessors defined on the prototype below, each reading and writing `config`.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface Session extends ConfigView {}
+export interface NativeSession extends ConfigView {}
 
 /**
  * One native peer connection (video-room publisher or subscriber, or mesh peer). The config fields are
  * also properties of the session, so drivers can change `streams` before `renegotiate`.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Session {
+export class NativeSession {
   readonly config: SessionConfig;
   sessionKey: string;
-  private readonly handlers: HandlerTable<SessionEvents>;
+  private readonly handlers: HandlerTable<NativeSessionEvents>;
 
   /** Throws a `LumivoxError` for a config that is not a record or lacks a required field. */
   constructor(
     config: SessionConfig,
-    private readonly deps: SessionDeps,
+    private readonly deps: NativeSessionDeps,
   ) {
     validate(config);
     this.config = config;
     this.sessionKey = deps.random.getRandomId();
-    this.handlers = new HandlerTable<SessionEvents>((event, err) =>
+    this.handlers = new HandlerTable<NativeSessionEvents>((event, err) =>
       deps.log.error(`Lumivox Session: handler of ${String(event)} failed`, err),
     );
     deps.bridge.channel(
@@ -156,12 +156,12 @@ export class Session {
     this.deps.bridge.send("sendOffer", { sessionKey: this.sessionKey });
   }
 
-  on<K extends SessionEventName>(event: K, handler: Handler<SessionEvents[K]>): void {
+  on<K extends NativeSessionEventName>(event: K, handler: Handler<NativeSessionEvents[K]>): void {
     this.handlers.on(event, handler);
   }
 
   /** Removes every registration of `handler` for `event` (and only for it). */
-  off<K extends SessionEventName>(event: K, handler: Handler<SessionEvents[K]>): void {
+  off<K extends NativeSessionEventName>(event: K, handler: Handler<NativeSessionEvents[K]>): void {
     this.handlers.off(event, handler);
   }
 
@@ -192,11 +192,11 @@ export class Session {
 }
 
 for (const field of CONFIG_FIELDS) {
-  Object.defineProperty(Session.prototype, field, {
-    get(this: Session) {
+  Object.defineProperty(NativeSession.prototype, field, {
+    get(this: NativeSession) {
       return this.config[field];
     },
-    set(this: Session, value: unknown) {
+    set(this: NativeSession, value: unknown) {
       (this.config as unknown as Record<string, unknown>)[field] = value;
     },
     enumerable: false,
@@ -205,8 +205,8 @@ for (const field of CONFIG_FIELDS) {
 }
 
 /** Builds sessions over fixed collaborators; what the drivers are given. */
-export type SessionFactory = (config: SessionConfig) => Session;
+export type NativeSessionFactory = (config: SessionConfig) => NativeSession;
 
-export function sessionFactory(deps: SessionDeps): SessionFactory {
-  return (config) => new Session(config, deps);
+export function nativeSessionFactory(deps: NativeSessionDeps): NativeSessionFactory {
+  return (config) => new NativeSession(config, deps);
 }
