@@ -123,38 +123,62 @@ export class PluginBridge {
   }
 
   /**
-   * Operation with a single answer: resolves with the success value, rejects with a `BridgeError` for the
-   * native error, or when an operation that does not wait for the user stays unanswered past the time-out.
-   * An answer after the time-out is ignored.
+   * Operation with a single answer through callbacks: `error` gets the native side's reason, or a `BridgeError`
+   * when an operation that does not wait for the user stays unanswered past the time-out. An answer after the
+   * time-out is ignored.
    */
+  request(
+    action: string,
+    args: unknown[],
+    success: (value?: unknown) => void,
+    error: (reason?: unknown) => void,
+  ): void {
+    this.bounded(action, args, success, (err) => error(err.failure === "native" ? err.reason : err));
+  }
+
+  /** Operation with a single answer: resolves with the success value, rejects with a `BridgeError` (see `request`). */
   call<T = unknown>(action: string, ...args: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      let timer: unknown = null;
-      let settled = false;
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        if (timer !== null) this.timers.clearTimeout(timer);
-        timer = null;
-        outcome();
-      };
-      if (!INTERACTIVE_OPERATIONS.has(action)) {
-        timer = this.timers.setTimeout(() => {
-          timer = null;
-          settle(() => reject(BridgeError.timeout(action, this.timeoutMs)));
-        }, this.timeoutMs);
-      }
       try {
-        this.exec(
-          action,
-          args,
-          (value) => settle(() => resolve(value as T)),
-          (reason) => settle(() => reject(new BridgeError(action, reason))),
-        );
+        this.bounded(action, args, (value) => resolve(value as T), reject);
       } catch (err) {
-        settle(() => reject(err instanceof Error ? err : new BridgeError(action, err)));
+        reject(err instanceof Error ? err : new BridgeError(action, err));
       }
     });
+  }
+
+  private bounded(
+    action: string,
+    args: unknown[],
+    success: (value?: unknown) => void,
+    fail: (err: BridgeError) => void,
+  ): void {
+    let timer: unknown = null;
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) this.timers.clearTimeout(timer);
+      timer = null;
+      outcome();
+    };
+    if (!INTERACTIVE_OPERATIONS.has(action)) {
+      timer = this.timers.setTimeout(() => {
+        timer = null;
+        settle(() => fail(BridgeError.timeout(action, this.timeoutMs)));
+      }, this.timeoutMs);
+    }
+    try {
+      this.exec(
+        action,
+        args,
+        (value) => settle(() => success(value)),
+        (reason) => settle(() => fail(new BridgeError(action, reason))),
+      );
+    } catch (err) {
+      settle(() => undefined);
+      throw err;
+    }
   }
 
   /**

@@ -107,6 +107,40 @@ describe("P2PVideoCallService failures", () => {
     expect(console.texts().some((t) => t.includes("P2PVideoCallService errorCallback"))).toBe(true);
   });
 
+  it("fails when the native side cannot create the session, instead of waiting for a sessionCreated that never comes", async () => {
+    const { service, native, fake, console } = mesh("ios", {});
+    const pending = service.call(true, ada, conf, {});
+    await settle();
+    fake.fail("createSessionObject", "no peer connection factory");
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MeshCallError);
+    expect(err).toMatchObject({ reason: "sessionCreate", detail: { reason: "no peer connection factory" } });
+    expect(console.texts().some((t) => t.includes("P2PVideoCallService session could not be created"))).toBe(true);
+    // Nothing is started or ended on a native object that does not exist.
+    native.lastSession().created();
+    expect(native.lastSession().operations()).toEqual([]);
+  });
+
+  it("fails at the bridge's time-out when the native side never answers the call", async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, native } = mesh("ios", {});
+      const pending = service.call(true, ada, conf, {});
+      const outcome = pending.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(0);
+      native.lastSession().created();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(native.lastSession().operationsOf("call")).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({
+        reason: "sessionCall",
+        detail: { timedOut: true, message: "call failed: no answer from the phone within 15000 ms" },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("does not call before the native side reports the session created", async () => {
     const { service, native } = mesh("ios", {});
     const resolved = vi.fn();

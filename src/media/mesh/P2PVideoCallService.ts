@@ -32,7 +32,8 @@ export class P2PVideoCallService {
 
   /**
    * Opens a session towards `contact`; resolves with it once the native side has started the connection,
-   * rejects with a `MeshCallError` when the TURN credentials, the session or its start fail.
+   * rejects with a `MeshCallError` when the TURN credentials, the session's creation or its start fail (a start
+   * the native side leaves unanswered fails at the bridge's time-out).
    */
   async call(
     isInitiator: boolean,
@@ -71,6 +72,11 @@ export class P2PVideoCallService {
         return;
       }
       this.wire(session, callbacks);
+      // A native side that cannot create the session never reports it created: fail instead of waiting.
+      session.on("createFailed", (error) => {
+        log.error("P2PVideoCallService session could not be created", error.reason);
+        reject(new MeshCallError("sessionCreate", "P2PVideoCallService session could not be created", error));
+      });
       session.on("sessionCreated", () => {
         session.call(
           () => {

@@ -115,3 +115,42 @@ describe("bridge Janus object", () => {
     expect(() => gateway.event("onPublisherLeft")).not.toThrow();
   });
 });
+
+describe("bridge Janus object once closed", () => {
+  function driveAfterClose(janus: NativeGateway) {
+    janus.connect();
+    janus.joinVideoRoom();
+    janus.configure({ audio: true, video: true, jsep: { type: "offer", sdp: "v=0" } });
+    janus.destroySession({ unload: true, destroySessionOnServerSide: true });
+  }
+
+  it.each([
+    ["dispose", (s: ReturnType<typeof listening>) => s.janus.dispose(), []],
+    [
+      "the native library's destroyed event",
+      (s: ReturnType<typeof listening>) => s.gateway.event("onJanusLibInitializationDestroyed"),
+      ["onJanusLibInitializationDestroyed"],
+    ],
+    [
+      "a failed createJanusGateway, heard as a failed initialisation",
+      (s: ReturnType<typeof listening>) => s.gateway.create.error?.("no gateway library"),
+      ["onJanusLibInitializationFailed"],
+    ],
+  ])("after %s ignores later events and sends nothing", (_n, end, heard) => {
+    const s = listening();
+    end(s);
+    expect(s.janus.closed).toBe(true);
+    expect(s.seen.map(([event]) => event)).toEqual(heard);
+    driveAfterClose(s.janus);
+    s.gateway.event("onJoinRoomSuccess", { myId: 1 });
+    s.gateway.event("onPublisherLeft");
+    expect(s.seen.map(([event]) => event)).toEqual(heard);
+    expect(s.gateway.subActions()).toEqual([]);
+  });
+
+  it("hands a failed creation's bridge error to the failed-initialisation handlers", () => {
+    const s = listening();
+    s.gateway.create.error?.("no gateway library");
+    expect(s.seen[0]?.[1]).toEqual([expect.objectContaining({ name: "BridgeError", reason: "no gateway library" })]);
+  });
+});

@@ -1,5 +1,6 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { PluginBridge } from "../../platform/bridge";
+import type { BridgeError, PluginBridge } from "../../platform/bridge";
+import type { Unsubscribe } from "../../platform/types";
 import { HandlerTable, type Handler } from "./HandlerTable";
 import { asNativeRecord, describeDelivery } from "./nativeRecord";
 import type { JsepRecord, NativeGatewayOptions, NativeRecord } from "./types";
@@ -83,6 +84,8 @@ const ACTION = "janusActions";
  */
 export class NativeGateway {
   private readonly handlers: HandlerTable<NativeGatewayEvents>;
+  private readonly unsubscribe: Unsubscribe;
+  private isClosed = false;
 
   constructor(
     readonly options: NativeGatewayOptions,
@@ -91,12 +94,28 @@ export class NativeGateway {
     this.handlers = new HandlerTable<NativeGatewayEvents>((event, err) =>
       deps.log.error(`Lumivox Janus: handler of ${String(event)} failed`, err),
     );
-    deps.bridge.channel(
+    this.unsubscribe = deps.bridge.channel(
       ACTION,
       ["createJanusGateway", options],
       (event) => this.deliver(event),
-      (reason) => deps.log.error("Lumivox Janus: createJanusGateway failed", reason),
+      (error) => this.creationFailed(error),
     );
+  }
+
+  /** True after `dispose`, after the native side's "onJanusLibInitializationDestroyed", and after a failed creation. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /**
+   * Ends our side: the event channel is let go and the handlers dropped; later events are ignored and later
+   * sub-actions send nothing. The driver ends the native room first (`leaveVideoRoom`, `destroySession`).
+   */
+  dispose(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.unsubscribe();
+    this.handlers.clear();
   }
 
   connect(): void {
@@ -137,7 +156,9 @@ export class NativeGateway {
     this.sub("destroySession", data);
   }
 
+  /** Registers a handler; a closed object takes none, since it raises nothing more. */
   on<K extends NativeGatewayEventName>(event: K, handler: Handler<NativeGatewayEvents[K]>): void {
+    if (this.isClosed) return;
     this.handlers.on(event, handler);
   }
 
@@ -146,7 +167,18 @@ export class NativeGateway {
   }
 
   private sub(name: string, ...data: unknown[]): void {
+    if (this.isClosed) {
+      this.deps.log.debug(`Lumivox Janus: ${name} ignored, the gateway object is closed`);
+      return;
+    }
     this.deps.bridge.send(ACTION, name, ...data);
+  }
+
+  /** A gateway the native side could not create is reported as its failed initialisation, which drivers handle. */
+  private creationFailed(error: BridgeError): void {
+    this.deps.log.error("Lumivox Janus: createJanusGateway failed", error.reason);
+    this.handlers.dispatch("onJanusLibInitializationFailed", [error]);
+    this.dispose();
   }
 
   private deliver(value: unknown): void {
@@ -161,6 +193,8 @@ export class NativeGateway {
     }
     const args = EVENT_FIELDS[record.type].map((field) => record[field]);
     this.handlers.dispatch(record.type, args as NativeGatewayEvents[typeof record.type]);
+    // The native library is gone; nothing more will come from this object.
+    if (record.type === "onJanusLibInitializationDestroyed") this.dispose();
   }
 }
 

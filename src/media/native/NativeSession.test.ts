@@ -261,3 +261,89 @@ describe("NativeSession key at sessionCreated", () => {
     expect(session.sessionKey).toBe("module-key-1");
   });
 });
+
+describe("NativeSession once closed", () => {
+  function openSession() {
+    const side = nativeSide();
+    const session = new NativeSession(publisherConfig(), side.deps);
+    const fake = side.native.lastSession();
+    const seen: string[] = [];
+    for (const event of ["answer", "disconnect", "sendMessage", "sessionCreated", "createFailed"] as const) {
+      session.on(event, () => seen.push(event));
+    }
+    return { ...side, session, fake, seen };
+  }
+
+  /** Everything a caller may do with a session, and what comes from the native side after it. */
+  function useAfterClose(session: NativeSession, fake: ReturnType<typeof openSession>["fake"]) {
+    const late = vi.fn();
+    session.on("answer", late);
+    const refused = vi.fn();
+    const ok = vi.fn();
+    session.call(ok, refused, { attachLocalMedia: true, attachRemoteMedia: true });
+    session.receiveMessage({ type: "answer", sdp: "v=0" });
+    session.renegotiate();
+    session.sendOffer();
+    session.close();
+    fake.event("__answered");
+    fake.signal({ type: "candidate", candidate: "c" });
+    return { late, refused, ok };
+  }
+
+  it("after dispose ends the native connection once, then ignores later events and sends nothing", () => {
+    const { session, fake, seen } = openSession();
+    session.dispose();
+    session.dispose();
+    expect(session.closed).toBe(true);
+    expect(fake.operations().map((op) => op.action)).toEqual(["disconnect"]);
+    const { late, refused, ok } = useAfterClose(session, fake);
+    expect(seen).toEqual([]);
+    expect(late).not.toHaveBeenCalled();
+    expect(ok).not.toHaveBeenCalled();
+    expect(refused).toHaveBeenCalledWith(expect.objectContaining({ name: "BridgeError", failure: "closed" }));
+    expect(fake.operations().map((op) => op.action)).toEqual(["disconnect"]);
+  });
+
+  it.each([
+    [
+      "the native side's disconnect",
+      (s: ReturnType<typeof openSession>) => s.fake.event("__disconnected"),
+      ["disconnect"],
+      [],
+    ],
+    [
+      "close answered by disconnect",
+      (s: ReturnType<typeof openSession>) => {
+        s.session.close();
+        s.fake.event("__disconnected");
+      },
+      ["disconnect"],
+      ["disconnect"],
+    ],
+    [
+      "a failed createSessionObject",
+      (s: ReturnType<typeof openSession>) => s.fake.create.error?.("no factory"),
+      ["createFailed"],
+      [],
+    ],
+  ])("after %s: the event is heard, then the session is closed without sending more", (_n, end, heard, sent) => {
+    const s = openSession();
+    end(s);
+    expect(s.session.closed).toBe(true);
+    expect(s.seen).toEqual(heard);
+    useAfterClose(s.session, s.fake);
+    expect(s.seen).toEqual(heard);
+    expect(s.fake.operations().map((op) => op.action)).toEqual(sent);
+  });
+
+  it("ignores an answer to call that arrives after dispose", () => {
+    const { session, fake } = openSession();
+    const ok = vi.fn();
+    const fail = vi.fn();
+    session.call(ok, fail, { attachLocalMedia: true, attachRemoteMedia: false });
+    session.dispose();
+    fake.acceptCall();
+    expect(ok).not.toHaveBeenCalled();
+    expect(fail).not.toHaveBeenCalled();
+  });
+});

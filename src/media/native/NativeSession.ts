@@ -1,5 +1,6 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { PluginBridge } from "../../platform/bridge";
+import { BridgeError, type PluginBridge } from "../../platform/bridge";
+import type { Unsubscribe } from "../../platform/types";
 import { HandlerTable, type Handler } from "./HandlerTable";
 import { LUMIVOX_MESSAGES, LumivoxError } from "./LumivoxError";
 import { asNativeRecord, describeDelivery } from "./nativeRecord";
@@ -22,6 +23,11 @@ export type NativeSessionEvents = {
   noRelayCandidate: [];
   /** Signalling output of the native side (offer, answer, candidate, ...), the whole record. */
   sendMessage: [record: NativeRecord];
+  /**
+   * Ours, not the native side's: "createSessionObject" failed, so no `sessionCreated` will follow. The session
+   * is closed right after.
+   */
+  createFailed: [error: BridgeError];
 };
 
 export type NativeSessionEventName = keyof NativeSessionEvents;
@@ -101,6 +107,10 @@ export class NativeSession {
   readonly config: SessionConfig;
   sessionKey: string;
   private readonly handlers: HandlerTable<NativeSessionEvents>;
+  private readonly unsubscribe: Unsubscribe;
+  private isClosed = false;
+  /** The native object is gone or being ended: "disconnect" was sent, raised, or the creation failed. */
+  private nativeEnded = false;
 
   /** Throws a `LumivoxError` for a config that is not a record or lacks a required field. */
   constructor(
@@ -113,17 +123,29 @@ export class NativeSession {
     this.handlers = new HandlerTable<NativeSessionEvents>((event, err) =>
       deps.log.error(`Lumivox Session: handler of ${String(event)} failed`, err),
     );
-    deps.bridge.channel(
+    this.unsubscribe = deps.bridge.channel(
       "createSessionObject",
       [this.sessionKey, wireConfig(config)],
       (event) => this.deliver(event),
-      (reason) => deps.log.error("Lumivox Session: createSessionObject failed", reason),
+      (error) => this.creationFailed(error),
     );
   }
 
-  /** Starts the connection; `success` once it runs, `error` with the native reason. */
+  /** True after `dispose`, after the native side's `disconnect`, and after a failed creation. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /**
+   * Starts the connection; `success` once it runs, `error` with the native reason, or with a `BridgeError`
+   * when no answer came in time or the session is closed.
+   */
   call(success: () => void, error: (reason: unknown) => void, flags: CallFlags): void {
-    this.deps.bridge.exec(
+    if (this.isClosed) {
+      error(BridgeError.closed("call"));
+      return;
+    }
+    this.deps.bridge.request(
       "call",
       [
         {
@@ -132,37 +154,73 @@ export class NativeSession {
           attachRemoteMedia: flags.attachRemoteMedia,
         },
       ],
-      () => success(),
-      (reason) => error(reason),
+      () => {
+        if (!this.isClosed) success();
+      },
+      (reason) => {
+        if (!this.isClosed) error(reason);
+      },
     );
   }
 
   /** Hands a remote description or candidate to the native side. */
   receiveMessage(data: unknown): void {
-    this.deps.bridge.send("receiveMessage", { sessionKey: this.sessionKey, message: JSON.stringify(data) });
+    this.operate("receiveMessage", { message: JSON.stringify(data) });
   }
 
   /** Renegotiates with the current config (drivers change `streams.audio` first). */
   renegotiate(): void {
-    this.deps.bridge.send("renegotiate", { sessionKey: this.sessionKey, config: wireConfig(this.config) });
+    this.operate("renegotiate", { config: wireConfig(this.config) });
   }
 
   /** Ends the connection; the native side answers with `disconnect`. */
   close(): void {
-    this.deps.bridge.send("disconnect", { sessionKey: this.sessionKey });
+    if (this.operate("disconnect")) this.nativeEnded = true;
   }
 
   sendOffer(): void {
-    this.deps.bridge.send("sendOffer", { sessionKey: this.sessionKey });
+    this.operate("sendOffer");
   }
 
+  /**
+   * Ends our side for good: the native connection is ended too unless it already is, the event channel is
+   * let go and the handlers are dropped. Later events are ignored and later operations send nothing.
+   */
+  dispose(): void {
+    if (this.isClosed) return;
+    if (!this.nativeEnded) this.operate("disconnect");
+    this.nativeEnded = true;
+    this.isClosed = true;
+    this.unsubscribe();
+    this.handlers.clear();
+  }
+
+  /** Registers a handler; a closed session takes none, since it raises nothing more. */
   on<K extends NativeSessionEventName>(event: K, handler: Handler<NativeSessionEvents[K]>): void {
+    if (this.isClosed) return;
     this.handlers.on(event, handler);
   }
 
   /** Removes every registration of `handler` for `event` (and only for it). */
   off<K extends NativeSessionEventName>(event: K, handler: Handler<NativeSessionEvents[K]>): void {
     this.handlers.off(event, handler);
+  }
+
+  /** Sends one operation with the session key; false (nothing sent) once the session is closed. */
+  private operate(action: string, fields: Record<string, unknown> = {}): boolean {
+    if (this.isClosed) {
+      this.deps.log.debug(`Lumivox Session: ${action} ignored, the session is closed`);
+      return false;
+    }
+    this.deps.bridge.send(action, { sessionKey: this.sessionKey, ...fields });
+    return true;
+  }
+
+  private creationFailed(error: BridgeError): void {
+    this.deps.log.error("Lumivox Session: createSessionObject failed", error.reason);
+    this.nativeEnded = true;
+    this.handlers.dispatch("createFailed", [error]);
+    this.dispose();
   }
 
   private deliver(value: unknown): void {
@@ -188,6 +246,11 @@ export class NativeSession {
     const plain = PLAIN_EVENTS.get(record.type);
     if (plain) this.handlers.dispatch(plain, []);
     else this.handlers.dispatch("sendMessage", [record]);
+    if (plain === "disconnect") {
+      // The native connection has ended; nothing more will come from it.
+      this.nativeEnded = true;
+      this.dispose();
+    }
   }
 }
 
