@@ -39,10 +39,12 @@ export interface MobileAppEntryDeps {
  * translation table, lifecycle events, then the login routing.
  */
 export class MobileAppEntry {
-  private readonly disposers = new Disposers();
+  private readonly disposers: Disposers;
   private started = false;
 
-  constructor(private readonly deps: MobileAppEntryDeps) {}
+  constructor(private readonly deps: MobileAppEntryDeps) {
+    this.disposers = new Disposers(deps.log, "mobileAppEntry");
+  }
 
   /** Runs the sequence once, when the platform reports that the device is ready. */
   start(): void {
