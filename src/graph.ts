@@ -3,16 +3,8 @@ import { PluginBridge } from "./platform/bridge";
 import { TypedEmitter } from "./platform/events";
 import type { Platform } from "./platform/types";
 import { createBackend } from "./backend/createBackend";
+import { createMedia } from "./media/createMedia";
 import type { WebSocketConstructor } from "./backend/logging/StompLogConnection";
-import { fetchGatewayHttp } from "./media/gateway/http-fetch";
-import { JanusUtil } from "./media/gateway/JanusUtil";
-import { gatewayWebSocketFactory } from "./media/gateway/socket-factory";
-import { P2PVideoCallService } from "./media/mesh/P2PVideoCallService";
-import { nativeGatewayFactory } from "./media/native/NativeGateway";
-import { NativeMedia } from "./media/native/NativeMedia";
-import { nativeSessionFactory } from "./media/native/NativeSession";
-import { MediaProcessingService } from "./media/records/MediaProcessingService";
-import { MediaRecordService } from "./media/records/MediaRecordService";
 import type { AppEvents } from "./shell/events";
 import { HostBridge } from "./core/HostBridge";
 import { Identifiers } from "./core/identifiers";
@@ -46,37 +38,17 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   const webSocket = options.webSocket ?? (globalThis.WebSocket as WebSocketConstructor);
   const backend = createBackend({ platform, bridge, host, random, navigator, webSocket });
   const { log, api, internalTokenService, loadBalancerService } = backend;
-  const mediaRecordService = new MediaRecordService(api, log);
-  const mediaProcessingService = new MediaProcessingService(api);
-  const isAndroid = () => platform.isAndroid();
-  const nativeMedia = new NativeMedia({ bridge, page: platform.page, isAndroid, log });
-  const createSession = nativeSessionFactory({ bridge, random, log, isAndroid });
-  const createNativeJanus = nativeGatewayFactory({ bridge, log });
-  const p2pVideoCallService = new P2PVideoCallService({
-    createSession,
-    getTurnCredentials: async () => (await internalTokenService.getCoturnToken()).data,
-    events,
-    log,
-  });
-  // What a video room hands to the gateway client's init besides room, token, server name and logger.
-  const gatewayTransports = {
-    timers: platform.timers,
+  const media = createMedia({
+    platform,
+    bridge,
     random,
-    http: fetchGatewayHttp((input, init) => globalThis.fetch(input, init)),
-    webSocket: gatewayWebSocketFactory(webSocket),
-  };
-  const janusUtil = new JanusUtil({
-    logger: log,
-    timers: platform.timers,
-    http: gatewayTransports.http,
-    webSocket: gatewayTransports.webSocket,
-    getServerName: async (room) => {
-      const answer = await loadBalancerService.getJanusGatewayServerName(room);
-      if (answer.status !== 200 || typeof answer.data?.serverName !== "string") {
-        throw new Error("getJanusGatewayServerName returns invalid response!");
-      }
-      return answer.data.serverName;
-    },
+    log,
+    events,
+    api,
+    internalTokenService,
+    loadBalancerService,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    webSocket,
   });
   // The shell's localisation starts later; until it does, a lookup shows the key itself.
   let translate: Translate = (key) => key;
@@ -89,20 +61,9 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     userService: backend.userService,
     tokenStorage: backend.tokenStorage,
     host,
-    nativeMedia,
+    nativeMedia: media.nativeMedia,
     t: (key, params) => translate(key, params),
   });
-
-  const media = {
-    nativeMedia,
-    createSession,
-    createNativeJanus,
-    p2pVideoCallService,
-    gatewayTransports,
-    janusUtil,
-    mediaRecordService,
-    mediaProcessingService,
-  };
 
   return {
     platform,

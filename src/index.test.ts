@@ -14,6 +14,7 @@ describe("public surface", () => {
     expect(services.media.nativeMedia).toBeInstanceOf(surface.NativeMedia);
     expect(services.media.p2pVideoCallService).toBeInstanceOf(surface.P2PVideoCallService);
     expect(services.media.janusUtil).toBeInstanceOf(surface.JanusUtil);
+    expect(services.media.gatewayLibrary).toBeInstanceOf(surface.GatewayLibrary);
     // The graph's services reach the native side through the platform they were built over.
     services.host.setLogParameters(null, null, undefined, undefined);
     expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);

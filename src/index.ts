@@ -48,6 +48,8 @@ export * from "./backend/services/deviceInfo";
 export * from "./backend/services/records";
 export * from "./backend/services/restPath";
 export * from "./graph";
+export * from "./media/createMedia";
+export * from "./media/gateway/HeldResources";
 export * from "./media/gateway/JanusUtil";
 export * from "./media/gateway/events";
 export * from "./media/gateway/handle";

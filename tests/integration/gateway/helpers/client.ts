@@ -1,7 +1,8 @@
 import WebSocket from "ws";
 import { RecordingLogger, type LogLine } from "../../../../src/backend/logging/RecordingLogger";
 import {
-  GatewaySession,
+  GatewayLibrary,
+  type GatewaySession,
   fetchGatewayHttp,
   type GatewayHttp,
   type GatewayOptions,
@@ -47,11 +48,14 @@ export interface InitOptions {
   sockets?: RecordingSockets;
 }
 
+/** The run's one library, as the service graph would hold it; each `initGateway` sets it up again. */
+const library = new GatewayLibrary();
+
 /** Initialises the library with real timers, a secure random source, `ws` and a real HTTP client. */
 export function initGateway(options: InitOptions = {}): { logger: RecordingLogger; sockets: RecordingSockets } {
   const logger = new RecordingLogger();
   const sockets = options.sockets ?? new RecordingSockets(options.ca);
-  GatewaySession.init({
+  library.init({
     appointmentId: options.appointmentId ?? 4711,
     authToken: options.authToken ?? null,
     serverName: options.serverName ?? null,
@@ -100,7 +104,7 @@ export function startSession(options: SessionOptions): { session: Session; creat
   });
   const session = { errors: [] as string[], destroyedCount: 0 } as Session;
   let up = false;
-  session.janus = new GatewaySession({
+  session.janus = library.createSession({
     ...options,
     success: () => {
       up = true;
