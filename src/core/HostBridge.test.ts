@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PluginBridge } from "../platform/bridge";
 import { FakePlatform } from "../platform/fake";
 import { BridgeError } from "../platform/bridge";
@@ -35,6 +35,20 @@ describe("host bridge operations", () => {
       name: "BridgeError",
       message: "getCorvaneLaunchParameter failed: no such parameter store",
     });
+  });
+
+  it("closing the in-app browser, whose answer is optional, completes at the time-out; a refusal still fails", async () => {
+    vi.useFakeTimers();
+    try {
+      const { host, fake } = setup();
+      const closed = host.closeInAppBrowser();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect(closed).resolves.toBeUndefined();
+      fake.reject("closeInAppBrowser", "no browser open");
+      await expect(host.closeInAppBrowser()).rejects.toMatchObject({ reason: "no browser open" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("an operation's error callback becomes a rejection with the native reason", async () => {

@@ -1,4 +1,4 @@
-import type { PluginBridge } from "../platform/bridge";
+import { BridgeError, type PluginBridge } from "../platform/bridge";
 import type { HostReturn, NativeEventName, NativeEvents, Unsubscribe } from "../platform/types";
 import type { SdkEventPayloads, SdkEventType } from "./constants";
 
@@ -155,8 +155,13 @@ export class HostBridge {
   openInAppBrowser(url: string): void {
     this.bridge.send("openInAppBrowser", url);
   }
-  closeInAppBrowser(): Promise<void> {
-    return this.answer("closeInAppBrowser");
+  /** The phone may close the browser without answering: no answer within the time-out counts as closed. */
+  async closeInAppBrowser(): Promise<void> {
+    try {
+      await this.answer("closeInAppBrowser");
+    } catch (err) {
+      if (!(err instanceof BridgeError && err.timedOut)) throw err;
+    }
   }
   showInfoView(name: string, email: string, phone: string, productName: string, deviceType: string): void {
     this.bridge.send("showInfoView", name, email, phone, productName, deviceType);
