@@ -136,6 +136,16 @@ describe("P2PVideoCallService failures", () => {
         reason: "sessionCall",
         detail: { timedOut: true, message: "call failed: no answer from the phone within 15000 ms" },
       });
+      // The session the caller never got is ended, and a late answer changes nothing.
+      expect(
+        native
+          .lastSession()
+          .operations()
+          .map((op) => op.action),
+      ).toEqual(["call", "disconnect"]);
+      native.lastSession().acceptCall();
+      native.lastSession().event("__iceConnected");
+      expect(native.lastSession().operations()).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }

@@ -85,6 +85,8 @@ export class P2PVideoCallService {
           },
           (reason) => {
             log.error("P2PVideoCallService errorCallback", reason);
+            // The caller never gets this session, so nobody else could end it.
+            session.dispose();
             reject(new MeshCallError("sessionCall", "P2PVideoCallService errorCallback", reason));
           },
           { attachLocalMedia: true, attachRemoteMedia: true },
