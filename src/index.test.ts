@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { redact } from "./backend/logging/redact";
-import { redact as gatewayRedact } from "./media/gateway/log";
-import { Janus as GatewayJanus } from "./media/gateway/session";
-import { Janus } from "./media/native/Janus";
+import { GatewaySession } from "./media/gateway/GatewaySession";
+import { NativeGateway } from "./media/native/NativeGateway";
+import { NativeSession } from "./media/native/NativeSession";
 import * as surface from "./index";
 
 describe("public surface", () => {
@@ -14,16 +14,20 @@ describe("public surface", () => {
     expect(services.media.nativeMedia).toBeInstanceOf(surface.NativeMedia);
     expect(services.media.p2pVideoCallService).toBeInstanceOf(surface.P2PVideoCallService);
     expect(services.media.janusUtil).toBeInstanceOf(surface.JanusUtil);
+    expect(services.media.gatewayLibrary).toBeInstanceOf(surface.GatewayLibrary);
     // The graph's services reach the native side through the platform they were built over.
     services.host.setLogParameters(null, null, undefined, undefined);
     expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);
   });
 
-  it("keeps the plain name for the area it belongs to where two areas share one", () => {
-    expect(surface.redact).not.toBe(surface.redactGatewayText);
-    expect(surface.Janus).not.toBe(surface.GatewayJanus);
-    expect([surface.redact, surface.redactGatewayText]).toEqual([redact, gatewayRedact]);
-    expect([surface.Janus, surface.GatewayJanus]).toEqual([Janus, GatewayJanus]);
+  it("names the gateway client and the two native media objects apart, with one redaction", () => {
+    expect(surface.redact).toBe(redact);
+    expect([surface.GatewaySession, surface.NativeGateway, surface.NativeSession]).toEqual([
+      GatewaySession,
+      NativeGateway,
+      NativeSession,
+    ]);
+    expect(new Set([surface.GatewaySession, surface.NativeGateway, surface.NativeSession]).size).toBe(3);
     expect(typeof surface.TimeSync).toBe("function");
     expect(typeof surface.P2PVideoCallService).toBe("function");
     expect(typeof surface.CordovaPlatform).toBe("function");

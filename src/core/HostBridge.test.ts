@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PluginBridge } from "../platform/bridge";
 import { FakePlatform } from "../platform/fake";
-import { HostBridge, NativeOperationError } from "./HostBridge";
+import { BridgeError } from "../platform/bridge";
+import { HostBridge } from "./HostBridge";
 
 function setup() {
   const platform = new FakePlatform();
@@ -27,11 +28,34 @@ describe("host bridge operations", () => {
     await expect(host.getCorvaneLaunchParameter("accessToken")).resolves.toBeNull();
   });
 
+  it("a launch parameter the host fails to give rejects with the bridge error instead of waiting", async () => {
+    const { host, fake } = setup();
+    fake.reject("getCorvaneLaunchParameter", "no such parameter store");
+    await expect(host.getCorvaneLaunchParameter("useModule")).rejects.toMatchObject({
+      name: "BridgeError",
+      message: "getCorvaneLaunchParameter failed: no such parameter store",
+    });
+  });
+
+  it("closing the in-app browser, whose answer is optional, completes at the time-out; a refusal still fails", async () => {
+    vi.useFakeTimers();
+    try {
+      const { host, fake } = setup();
+      const closed = host.closeInAppBrowser();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect(closed).resolves.toBeUndefined();
+      fake.reject("closeInAppBrowser", "no browser open");
+      await expect(host.closeInAppBrowser()).rejects.toMatchObject({ reason: "no browser open" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("an operation's error callback becomes a rejection with the native reason", async () => {
     const { host, fake } = setup();
     fake.reject("askVideoCallPermissions", "camera");
-    const err = (await host.askVideoCallPermissions(true, true).catch((e: unknown) => e)) as NativeOperationError;
-    expect(err).toBeInstanceOf(NativeOperationError);
+    const err = (await host.askVideoCallPermissions(true, true).catch((e: unknown) => e)) as BridgeError;
+    expect(err).toBeInstanceOf(BridgeError);
     expect(err.reason).toBe("camera");
   });
 

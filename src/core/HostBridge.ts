@@ -1,4 +1,4 @@
-import type { PluginBridge } from "../platform/bridge";
+import { BridgeError, type PluginBridge } from "../platform/bridge";
 import type { HostReturn, NativeEventName, NativeEvents, Unsubscribe } from "../platform/types";
 import type { SdkEventPayloads, SdkEventType } from "./constants";
 
@@ -25,17 +25,6 @@ export interface Location {
   longitude: number;
 }
 
-/** Fails with the native side's reason (for operations that answer with an error callback). */
-export class NativeOperationError extends Error {
-  constructor(
-    readonly operation: string,
-    readonly reason: unknown,
-  ) {
-    super(`${operation} failed${reason === undefined || reason === null ? "" : `: ${String(reason)}`}`);
-    this.name = "NativeOperationError";
-  }
-}
-
 function toInt(value: number | string | null | undefined): number {
   if (value === null || value === undefined || value === "") return 0;
   const n = typeof value === "number" ? value : parseInt(value, 10);
@@ -54,15 +43,9 @@ export class HostBridge {
     private readonly nativeEvents: NativeEvents,
   ) {}
 
+  /** Rejects with a `BridgeError`: the native reason, or no answer in time for an operation that does not wait for the user. */
   private answer<T>(action: string, ...args: unknown[]): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.bridge.exec(
-        action,
-        args,
-        (v) => resolve(v as T),
-        (reason) => reject(new NativeOperationError(action, reason)),
-      );
-    });
+    return this.bridge.call<T>(action, ...args);
   }
 
   // Permissions
@@ -94,9 +77,12 @@ export class HostBridge {
 
   // Host application and phone services
 
-  /** One launch parameter; null when the host did not supply it. */
+  /**
+   * One launch parameter; null when the host did not supply it. Rejects with a `BridgeError` when the host
+   * fails the request or leaves it unanswered past the bridge's time-out.
+   */
   async getCorvaneLaunchParameter(name: string): Promise<string | null> {
-    const v = await new Promise<unknown>((resolve) => this.bridge.exec("getCorvaneLaunchParameter", [name], resolve));
+    const v = await this.answer<unknown>("getCorvaneLaunchParameter", name);
     return v === undefined || v === null ? null : String(v);
   }
   setMobileEndpoint(url: string): void {
@@ -169,8 +155,13 @@ export class HostBridge {
   openInAppBrowser(url: string): void {
     this.bridge.send("openInAppBrowser", url);
   }
-  closeInAppBrowser(): Promise<void> {
-    return this.answer("closeInAppBrowser");
+  /** The phone may close the browser without answering: no answer within the time-out counts as closed. */
+  async closeInAppBrowser(): Promise<void> {
+    try {
+      await this.answer("closeInAppBrowser");
+    } catch (err) {
+      if (!(err instanceof BridgeError && err.timedOut)) throw err;
+    }
   }
   showInfoView(name: string, email: string, phone: string, productName: string, deviceType: string): void {
     this.bridge.send("showInfoView", name, email, phone, productName, deviceType);

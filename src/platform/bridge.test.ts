@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { PluginBridge, BridgeError, toWireArgs } from "./bridge";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PluginBridge, BridgeError, DEFAULT_BRIDGE_TIMEOUT_MS, INTERACTIVE_OPERATIONS, toWireArgs } from "./bridge";
 import { LifecycleHub } from "./common";
 import { TypedEmitter } from "./events";
 import { FakeBridge } from "./fake";
@@ -67,6 +67,61 @@ describe("callbacks", () => {
     fake.throwOnCall = new Error("cordova is not defined");
     await expect(new PluginBridge(fake).call("retrieveToken")).rejects.toThrow("cordova is not defined");
     expect(() => new PluginBridge(fake).send("x")).toThrow("cordova is not defined");
+  });
+});
+
+describe("answer time-out", () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function outcomeAfter(bridge: PluginBridge, action: string, ms: number) {
+    let outcome: unknown = "pending";
+    bridge.call(action).then(
+      (v) => (outcome = { value: v }),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(ms);
+    return () => outcome;
+  }
+
+  it("fails an operation that never answers at its time-out with a clear error, and ignores a late answer", async () => {
+    vi.useFakeTimers();
+    const fake = new FakeBridge();
+    const outcome = await outcomeAfter(
+      new PluginBridge(fake),
+      "getCorvaneLaunchParameter",
+      DEFAULT_BRIDGE_TIMEOUT_MS - 1,
+    );
+    expect(outcome()).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    const err = outcome() as BridgeError;
+    expect(err).toBeInstanceOf(BridgeError);
+    expect(err).toMatchObject({ action: "getCorvaneLaunchParameter", timedOut: true, failure: "timeout" });
+    expect(err.message).toBe("getCorvaneLaunchParameter failed: no answer from the phone within 15000 ms");
+    fake.answer("getCorvaneLaunchParameter", "late");
+    await Promise.resolve();
+    expect(outcome()).toBe(err);
+  });
+
+  it("takes its bound from the settings and clears its timer when the answer comes", async () => {
+    vi.useFakeTimers();
+    const fake = new FakeBridge();
+    const bridge = new PluginBridge(fake, { timeoutMs: 200 });
+    const slow = await outcomeAfter(bridge, "getLocation", 200);
+    expect(slow()).toMatchObject({
+      timedOut: true,
+      message: "getLocation failed: no answer from the phone within 200 ms",
+    });
+    const answered = bridge.call("retrieveToken");
+    fake.answer("retrieveToken", "t");
+    await expect(answered).resolves.toBe("t");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([...INTERACTIVE_OPERATIONS])("leaves %s, which waits for the user, without a time-out", async (action) => {
+    vi.useFakeTimers();
+    const outcome = await outcomeAfter(new PluginBridge(new FakeBridge()), action, 10 * DEFAULT_BRIDGE_TIMEOUT_MS);
+    expect(outcome()).toBe("pending");
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,13 +1,68 @@
-import { PLUGIN_SERVICE, type RawBridge, type Unsubscribe } from "./types";
+import { globalTimers } from "./common";
+import { PLUGIN_SERVICE, type RawBridge, type Timers, type Unsubscribe } from "./types";
 
-/** Thrown (as a rejection) when the native side answers an operation with its error callback. */
+/** How long a single-answer operation may stay unanswered before it fails. */
+export const DEFAULT_BRIDGE_TIMEOUT_MS = 15000;
+
+/**
+ * Operations whose answer waits for the user (a permission prompt, a native page or pop-up, the store's
+ * update dialog): they have no time-out, since a user may take as long as they like. The storage, Bluetooth
+ * and notification checks are among them because on Android they may put up the phone's permission prompt.
+ */
+export const INTERACTIVE_OPERATIONS: ReadonlySet<string> = new Set([
+  "askVideoCallPermissions",
+  "showPermissionInfoPage",
+  "checkStoragePermissions",
+  "checkBluetoothPermissions",
+  "checkNotificationPermissions",
+  "showPolicyPopup",
+  "showReconnectPopup",
+  "checkForUpdates",
+  "checkLinkAndSendNotification",
+]);
+
+/** Why a bridge operation failed. */
+export type BridgeFailure = "native" | "timeout" | "closed";
+
+function describeReason(reason: unknown): string {
+  if (reason === undefined || reason === null) return "";
+  if (typeof reason === "string") return reason;
+  if (reason instanceof Error) return reason.message;
+  try {
+    return JSON.stringify(reason) ?? String(reason);
+  } catch {
+    return String(reason);
+  }
+}
+
+/**
+ * The one error of the phone bridge: the native side answered with its error callback (`reason` is what it
+ * passed), no answer came in time, or the object the operation belongs to is closed. The message
+ * "<operation> failed: <reason>" is what a peer is told when its request could not be served.
+ */
 export class BridgeError extends Error {
   constructor(
     readonly action: string,
     readonly reason: unknown,
+    readonly failure: BridgeFailure = "native",
   ) {
-    super(`Bridge operation ${action} failed: ${typeof reason === "string" ? reason : JSON.stringify(reason ?? null)}`);
+    const text = describeReason(reason);
+    super(`${action} failed${text ? `: ${text}` : ""}`);
     this.name = "BridgeError";
+  }
+
+  get timedOut(): boolean {
+    return this.failure === "timeout";
+  }
+
+  /** The error of an operation that had no answer within `ms`. */
+  static timeout(action: string, ms: number): BridgeError {
+    return new BridgeError(action, `no answer from the phone within ${ms} ms`, "timeout");
+  }
+
+  /** The error of an operation refused because its object is closed. */
+  static closed(action: string): BridgeError {
+    return new BridgeError(action, "the native object is closed", "closed");
   }
 }
 
@@ -33,13 +88,29 @@ function once<T extends unknown[]>(fn: ((...args: T) => void) | undefined): ((..
   };
 }
 
+export interface PluginBridgeOptions {
+  /** Timers for the answer time-out; the platform's. */
+  timers?: Timers;
+  /** Bound on every single-answer operation that does not wait for the user, in ms. */
+  timeoutMs?: number;
+}
+
 /**
  * The typed front of the native plugin bridge. Every call goes to the service "LumivoxPlugin".
  * Callbacks of ordinary operations fire at most once; `channel` keeps its success callback as an
  * event stream for the life of a native object.
  */
 export class PluginBridge {
-  constructor(private readonly raw: RawBridge) {}
+  private readonly timers: Timers;
+  readonly timeoutMs: number;
+
+  constructor(
+    private readonly raw: RawBridge,
+    options: PluginBridgeOptions = {},
+  ) {
+    this.timers = options.timers ?? globalTimers;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_BRIDGE_TIMEOUT_MS;
+  }
 
   /** Fire-and-forget operation; a throwing bridge propagates to the caller. */
   send(action: string, ...args: unknown[]): void {
@@ -51,20 +122,63 @@ export class PluginBridge {
     this.raw.exec(once(success), once(error), PLUGIN_SERVICE, action, toWireArgs(args));
   }
 
-  /** Operation with a single answer: resolves with the success value, rejects with a `BridgeError`. */
+  /**
+   * Operation with a single answer through callbacks: `error` gets the native side's reason, or a `BridgeError`
+   * when an operation that does not wait for the user stays unanswered past the time-out. An answer after the
+   * time-out is ignored.
+   */
+  request(
+    action: string,
+    args: unknown[],
+    success: (value?: unknown) => void,
+    error: (reason?: unknown) => void,
+  ): void {
+    this.bounded(action, args, success, (err) => error(err.failure === "native" ? err.reason : err));
+  }
+
+  /** Operation with a single answer: resolves with the success value, rejects with a `BridgeError` (see `request`). */
   call<T = unknown>(action: string, ...args: unknown[]): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       try {
-        this.exec(
-          action,
-          args,
-          (value) => resolve(value as T),
-          (reason) => reject(new BridgeError(action, reason)),
-        );
+        this.bounded(action, args, (value) => resolve(value as T), reject);
       } catch (err) {
         reject(err instanceof Error ? err : new BridgeError(action, err));
       }
     });
+  }
+
+  private bounded(
+    action: string,
+    args: unknown[],
+    success: (value?: unknown) => void,
+    fail: (err: BridgeError) => void,
+  ): void {
+    let timer: unknown = null;
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) this.timers.clearTimeout(timer);
+      timer = null;
+      outcome();
+    };
+    if (!INTERACTIVE_OPERATIONS.has(action)) {
+      timer = this.timers.setTimeout(() => {
+        timer = null;
+        settle(() => fail(BridgeError.timeout(action, this.timeoutMs)));
+      }, this.timeoutMs);
+    }
+    try {
+      this.exec(
+        action,
+        args,
+        (value) => settle(() => success(value)),
+        (reason) => settle(() => fail(new BridgeError(action, reason))),
+      );
+    } catch (err) {
+      settle(() => undefined);
+      throw err;
+    }
   }
 
   /**
@@ -75,7 +189,7 @@ export class PluginBridge {
     action: string,
     args: unknown[],
     onEvent: (event: unknown) => void,
-    onError?: (reason?: unknown) => void,
+    onError?: (error: BridgeError) => void,
   ): Unsubscribe {
     let open = true;
     this.raw.exec(
@@ -83,7 +197,7 @@ export class PluginBridge {
         if (open) onEvent(event);
       },
       once((reason) => {
-        if (open) onError?.(reason);
+        if (open) onError?.(new BridgeError(action, reason));
       }),
       PLUGIN_SERVICE,
       action,

@@ -59,6 +59,7 @@ export function sessionNoticeDeps(shell: Shell): SessionNoticeDeps {
     navigator: services.navigator,
     timers: services.platform.timers,
     statusBar: shell.statusBar,
+    log: services.backend.log,
   };
 }
 

@@ -4,7 +4,7 @@ import type { TokenStorage } from "../backend/http/Token";
 import type { Logger } from "../backend/logging/Logger";
 import type { UserService } from "../backend/services/UserService";
 import type { PermissionService } from "../media/permissions/PermissionService";
-import type { PluginBridge } from "../platform/bridge";
+import type { NativeMedia } from "../media/native/NativeMedia";
 import type { ConsoleSink } from "../platform/types";
 import type { DataFactory } from "../backend/http/DataFactory";
 import type { AppShell } from "./AppShell";
@@ -28,7 +28,7 @@ export interface RemoteLogRouting {
 export interface LoginRoutingDeps {
   isAndroid: () => boolean;
   console: ConsoleSink;
-  bridge: PluginBridge;
+  media: Pick<NativeMedia, "setVirtualBackgroundStatus">;
   host: HostBridge;
   localStorageUtil: LocalStorageUtil;
   tokenStorage: TokenStorage;
@@ -68,8 +68,15 @@ export class LoginRouting {
     return this.deps.host.getCorvaneLaunchParameter(name);
   }
 
-  /** Completes once the permission check has started; the rest of the login runs in the background. */
-  async handleLogin(loginStatus: LoginStatus): Promise<void> {
+  /**
+   * Completes once the permission check has started; the rest of the login runs in the background. A bridge
+   * wait on the way that fails, or finds no answer in time, logs out without a reason: the general error.
+   */
+  handleLogin(loginStatus: LoginStatus): Promise<void> {
+    return this.loginOrLogout("handleLogin", () => this.startLogin(loginStatus));
+  }
+
+  private async startLogin(loginStatus: LoginStatus): Promise<void> {
     const { deps } = this;
     if (deps.isAndroid()) {
       let outdated = false;
@@ -122,8 +129,12 @@ export class LoginRouting {
       return;
     }
     this.loginInProgress = false;
+    await this.loginOrLogout("handleLogin", () => this.routeByUse(loginStatus));
+  }
+
+  private async routeByUse(loginStatus: LoginStatus): Promise<void> {
     const use = await this.param("useModule");
-    deps.tokenStorage.setUseModule(use);
+    this.deps.tokenStorage.setUseModule(use);
     if (use === UsageModule.VIDEO_CALL) await this.handleLoginForVideoCall(loginStatus);
     else if (use === UsageModule.C2C_CLIENT) await this.handleLoginForC2CClientModule(loginStatus);
     else await this.handleLoginForC2CAgentModule(loginStatus);
@@ -150,7 +161,7 @@ export class LoginRouting {
       deps.log.debug("handleLoginForVideoCall loginStatus: ", loginStatus);
       if (loginStatus === DeviceState.DEVICE_READY || loginStatus === MainPageReason.PERMISSIONS_CAM_MIC) {
         deps.log.info("handleLoginForVideoCall login status", loginStatus);
-        deps.bridge.send("setVirtualBackgroundStatus", false);
+        deps.media.setVirtualBackgroundStatus(false);
         const token = await this.param("accessToken");
         const endpoint = await this.param("mobileServiceEndpoint");
         if (!token || !endpoint) {
@@ -184,7 +195,7 @@ export class LoginRouting {
     return this.loginOrLogout("handleLoginForC2CClientModule", async () => {
       const { deps } = this;
       deps.log.debug("handleLoginForC2CClientModule loginStatus: ", loginStatus);
-      deps.bridge.send("setVirtualBackgroundStatus", false);
+      deps.media.setVirtualBackgroundStatus(false);
       this.installEndpoint(await this.param("mobileServiceEndpoint"));
       if (loginStatus === DeviceState.DEVICE_READY || loginStatus === MainPageReason.PERMISSIONS_CAM_MIC) {
         const token = await this.param("accessToken");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceState } from "../core/constants";
 import { dateAsString } from "../core/dates";
 import {
@@ -188,5 +188,72 @@ describe("lifecycle and app-wide events", () => {
     const h = started({ platform: "ios" });
     await runStartUp(h);
     expect(h.platform.lifecycle.pressBack()).toBe(false);
+  });
+});
+
+describe("start-up and login when the phone does not answer", () => {
+  // Only the bridge's time-out is faked: the harness settles on setImmediate.
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Leaves the named launch parameters unanswered, as a host that never calls back. */
+  function silentFor(h: ReturnType<typeof shellHarness>, names: string[]) {
+    h.platform.bridge.on("getCorvaneLaunchParameter", (call) => {
+      const name = String(call.args[0]);
+      if (!names.includes(name)) queueMicrotask(() => call.success?.(h.params[name]));
+    });
+  }
+
+  it.each([
+    ["the start-up's first launch parameter", "useModule", "mobileAppEntry start-up failed"],
+    ["the login's redirect flag", "redirectToMainApplication", "Encountered exception in handleLogin"],
+    ["the login's camera flag", "isCameraEnabled", "Encountered exception in handleLogin"],
+  ])(
+    "%s unanswered: the general error at the bridge's time-out and nothing left waiting",
+    async (_n, silent, failureLine) => {
+      const h = started({ params: { useModule: "C2C_AGENT", accessToken: "agent-token" } });
+      silentFor(h, [silent]);
+      h.shell.entry.start();
+      h.platform.deviceReady();
+      await settle();
+      await vi.advanceTimersByTimeAsync(14_999);
+      await settle();
+      expect(h.states()).toEqual([]);
+      expect(h.shell.waitingPage.isShown).toBe(true);
+
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(h.navigator.history).toEqual([{ state: "mainPage", params: { mainPageReason: null } }]);
+      expect(h.shell.waitingPage.isShown).toBe(false);
+      expect(h.shell.routing.loginInProgress).toBe(false);
+      const timedOut = h.platform.console
+        .texts()
+        .filter((t) =>
+          t.includes('"action":"getCorvaneLaunchParameter","reason":"no answer from the phone within 15000 ms"'),
+        );
+      expect(timedOut).toEqual([expect.stringContaining(failureLine)]);
+      // The run stops there: no step after the failed one asks the phone anything.
+      const asked = h.platform.bridge.calls.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle();
+      expect(h.platform.bridge.calls.slice(asked).map((c) => c.action)).toEqual([]);
+    },
+  );
+
+  it("a start-up that timed out returns to the host when an earlier launch asked for it, and hears no resume", async () => {
+    const h = started({ params: { useModule: "C2C_AGENT", accessToken: "agent-token" } });
+    h.services.backend.localStorageUtil.store("redirectToMainApplication", true);
+    silentFor(h, ["useModule"]);
+    h.shell.entry.start();
+    h.platform.deviceReady();
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(h.platform.hostReturns).toHaveLength(1);
+    const reads = h.platform.bridge.callsOf("getCorvaneLaunchParameter").length;
+    h.platform.lifecycle.raise("resume");
+    await settle();
+    expect(h.platform.bridge.callsOf("getCorvaneLaunchParameter")).toHaveLength(reads);
+    expect(h.states()).toEqual([]);
   });
 });

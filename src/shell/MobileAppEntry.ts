@@ -31,7 +31,7 @@ export interface MobileAppEntryDeps {
   events: AppEventBus;
   dataFactory: DataFactory;
   log: Logger;
-  routing: { handleLogin(status: LoginStatus): Promise<void> };
+  routing: { handleLogin(status: LoginStatus): Promise<void>; handleLogout(reason?: null): void };
 }
 
 /**
@@ -39,10 +39,12 @@ export interface MobileAppEntryDeps {
  * translation table, lifecycle events, then the login routing.
  */
 export class MobileAppEntry {
-  private readonly disposers = new Disposers();
+  private readonly disposers: Disposers;
   private started = false;
 
-  constructor(private readonly deps: MobileAppEntryDeps) {}
+  constructor(private readonly deps: MobileAppEntryDeps) {
+    this.disposers = new Disposers(deps.log, "mobileAppEntry");
+  }
 
   /** Runs the sequence once, when the platform reports that the device is ready. */
   start(): void {
@@ -53,7 +55,7 @@ export class MobileAppEntry {
       if (ran) return;
       ran = true;
       off();
-      this.run().catch((err: unknown) => this.deps.log.error("mobileAppEntry start-up failed", err));
+      this.run().catch((err: unknown) => this.fail(err));
     });
   }
 
@@ -86,6 +88,17 @@ export class MobileAppEntry {
     this.deps.platform.keyboard.hideAccessoryBar(true);
     this.deps.platform.keyboard.disableScroll(true);
     this.subscribe();
+  }
+
+  /**
+   * A step that cannot complete (a launch parameter the phone fails or never answers within the bridge's
+   * time-out, among them) ends the start-up the general way: the main page with its general error text,
+   * or back to the host when it asked for that. Nothing of the sequence stays subscribed.
+   */
+  private fail(err: unknown): void {
+    this.deps.log.error("mobileAppEntry start-up failed", err);
+    this.disposers.dispose();
+    this.deps.routing.handleLogout(null);
   }
 
   private async buildDateFormatter(): Promise<void> {

@@ -93,7 +93,7 @@ export function createShell(services: ShellServices, options: ShellOptions) {
   const routing = new LoginRouting({
     isAndroid: () => platform.isAndroid(),
     console,
-    bridge: services.bridge,
+    media: services.media.nativeMedia,
     host,
     localStorageUtil: services.backend.localStorageUtil,
     tokenStorage: services.backend.tokenStorage,

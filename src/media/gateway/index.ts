@@ -1,5 +1,5 @@
-export { Janus } from "./session";
-export { initGatewayLibrary, resetGatewayLibrary } from "./library";
+export { GatewaySession } from "./GatewaySession";
+export { GatewayLibrary, type GatewayTransports, type GatewaySettings } from "./library";
 export { fetchGatewayHttp } from "./http-fetch";
 export { gatewayWebSocketFactory, type GatewayWebSocketClass } from "./socket-factory";
 export { JanusUtil, GatewaySelectionError, DEFAULT_PROBE_TIMEOUT_MS } from "./JanusUtil";

@@ -12,14 +12,6 @@ function render(value: unknown): string {
 }
 
 /**
- * The shared redaction, also masking the credentials only the client holds (gateway tokens of the session
- * and its handles, the API secret): the logging service does not know their values, only their field names.
- */
-export function redact(text: string, secrets: Iterable<string | null | undefined> = []): string {
-  return redactText(text, [...secrets]);
-}
-
-/**
  * The client's one place where log text is built. Every line is rendered to text and stripped of
  * gateway tokens, the API secret and the access token before it reaches the logging service.
  */
@@ -32,7 +24,9 @@ export class GatewayLog {
   private write(level: "trace" | "debug" | "info" | "warn" | "error", values: unknown[]): void {
     const target = this.logger();
     if (!target) return;
-    target[level](redact(values.map(render).join(" "), this.secrets()));
+    // The logging service knows the secrets' field names but not the values only the client holds (gateway
+    // tokens of the session and its handles, the API secret), so those are handed to the one redaction.
+    target[level](redactText(values.map(render).join(" "), [...this.secrets()]));
   }
 
   trace(...values: unknown[]): void {

@@ -1,4 +1,4 @@
-import { library, type GatewayDeps } from "./library";
+import type { GatewayDeps, GatewaySettings } from "./library";
 import type { GatewayLog } from "./log";
 import type { GatewayHttpRequest, GatewayHttpResponse } from "./types";
 
@@ -27,12 +27,12 @@ export interface Cancelable {
 
 export interface HttpContext {
   deps: GatewayDeps;
+  settings: GatewaySettings;
   log: GatewayLog;
 }
 
 /** Adds the gateway server name, which every HTTP request carries. */
-export function withServerName(url: string): string {
-  const serverName = library.serverName;
+export function withServerName(url: string, serverName: string | null): string {
   if (!serverName) return url;
   return url + (url.includes("?") ? "&" : "?") + "serverName=" + encodeURIComponent(serverName);
 }
@@ -71,7 +71,7 @@ function responseLines(response: GatewayHttpResponse): string[] {
 
 /** Runs one HTTP call against the gateway with the library-wide headers, logging the whole answer. */
 export function httpApiCall(ctx: HttpContext, url: string, options: HttpCallOptions): Cancelable {
-  const { deps, log } = ctx;
+  const { deps, settings, log } = ctx;
   const timers = deps.timers;
   const controller = new AbortController();
   let settled = false;
@@ -90,14 +90,14 @@ export function httpApiCall(ctx: HttpContext, url: string, options: HttpCallOpti
   };
 
   const headers: Record<string, string> = { Accept: "application/json, text/plain, */*" };
-  if (library.appointmentId !== null && library.appointmentId !== "") {
-    headers.appointment = String(library.appointmentId);
+  if (settings.appointmentId !== null && settings.appointmentId !== "") {
+    headers.appointment = String(settings.appointmentId);
   }
-  if (library.authToken) headers.Auth = library.authToken;
+  if (settings.authToken) headers.Auth = settings.authToken;
   if (options.verb === "POST") headers["Content-Type"] = "application/json";
   const request: GatewayHttpRequest = {
     method: options.verb,
-    url: withServerName(url),
+    url: withServerName(url, settings.serverName),
     headers,
     cache: "no-cache",
     signal: controller.signal,

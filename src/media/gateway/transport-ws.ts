@@ -1,13 +1,11 @@
 import type { Timers } from "../../platform/types";
-import { library } from "./library";
 import type { GatewayMessage, GatewaySocket, GatewayWebSocketFactory } from "./types";
 
 /** Subprotocol the gateway's WebSocket transport speaks. */
 export const GATEWAY_SUBPROTOCOL = "janus-protocol";
 
 /** The socket address: the server URL plus the gateway server name, when one is set. */
-export function webSocketUrl(server: string): string {
-  const serverName = library.serverName;
+export function webSocketUrl(server: string, serverName: string | null): string {
   return serverName ? server + "?serverName=" + encodeURIComponent(serverName) : server;
 }
 

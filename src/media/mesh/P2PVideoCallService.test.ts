@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { TypedEmitter } from "../../platform/events";
 import type { FakeNativeMediaOptions } from "../../platform/fake";
-import { sessionFactory } from "../native/Session";
+import { nativeSessionFactory } from "../native/NativeSession";
 import { nativeSide } from "../native/testkit";
 import { P2PVideoCallService } from "./P2PVideoCallService";
 import { MeshCallError, type MeshAppEvents, type MeshCallbacks, type TurnCredentials } from "./types";
@@ -27,7 +27,7 @@ function mesh(
   const events = new TypedEmitter<MeshAppEvents>();
   const getTurnCredentials = vi.fn(turn);
   const service = new P2PVideoCallService({
-    createSession: sessionFactory(side.deps),
+    createSession: nativeSessionFactory(side.deps),
     getTurnCredentials,
     events,
     log: side.deps.log,
@@ -105,6 +105,50 @@ describe("P2PVideoCallService failures", () => {
     native.lastSession().refuseCall("camera busy");
     await expect(pending).rejects.toMatchObject({ reason: "sessionCall", detail: "camera busy" });
     expect(console.texts().some((t) => t.includes("P2PVideoCallService errorCallback"))).toBe(true);
+  });
+
+  it("fails when the native side cannot create the session, instead of waiting for a sessionCreated that never comes", async () => {
+    const { service, native, fake, console } = mesh("ios", {});
+    const pending = service.call(true, ada, conf, {});
+    await settle();
+    fake.fail("createSessionObject", "no peer connection factory");
+    const err = await pending.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(MeshCallError);
+    expect(err).toMatchObject({ reason: "sessionCreate", detail: { reason: "no peer connection factory" } });
+    expect(console.texts().some((t) => t.includes("P2PVideoCallService session could not be created"))).toBe(true);
+    // Nothing is started or ended on a native object that does not exist.
+    native.lastSession().created();
+    expect(native.lastSession().operations()).toEqual([]);
+  });
+
+  it("fails at the bridge's time-out when the native side never answers the call", async () => {
+    vi.useFakeTimers();
+    try {
+      const { service, native } = mesh("ios", {});
+      const pending = service.call(true, ada, conf, {});
+      const outcome = pending.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(0);
+      native.lastSession().created();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(native.lastSession().operationsOf("call")).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject({
+        reason: "sessionCall",
+        detail: { timedOut: true, message: "call failed: no answer from the phone within 15000 ms" },
+      });
+      // The session the caller never got is ended, and a late answer changes nothing.
+      expect(
+        native
+          .lastSession()
+          .operations()
+          .map((op) => op.action),
+      ).toEqual(["call", "disconnect"]);
+      native.lastSession().acceptCall();
+      native.lastSession().event("__iceConnected");
+      expect(native.lastSession().operations()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("does not call before the native side reports the session created", async () => {

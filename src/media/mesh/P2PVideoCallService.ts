@@ -1,5 +1,5 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { Session, SessionFactory } from "../native/Session";
+import type { NativeSession, NativeSessionFactory } from "../native/NativeSession";
 import type { SessionConfig } from "../native/types";
 import {
   MeshCallError,
@@ -11,7 +11,7 @@ import {
 } from "./types";
 
 export interface P2PVideoCallDeps {
-  createSession: SessionFactory;
+  createSession: NativeSessionFactory;
   /** Fresh TURN credentials; asked once per session. */
   getTurnCredentials(): Promise<TurnCredentials>;
   events: MeshBroadcast;
@@ -32,14 +32,15 @@ export class P2PVideoCallService {
 
   /**
    * Opens a session towards `contact`; resolves with it once the native side has started the connection,
-   * rejects with a `MeshCallError` when the TURN credentials, the session or its start fail.
+   * rejects with a `MeshCallError` when the TURN credentials, the session's creation or its start fail (a start
+   * the native side leaves unanswered fails at the bridge's time-out).
    */
   async call(
     isInitiator: boolean,
     contact: MeshContact,
     callConfigurations: MeshCallConfigurations,
     callbacks: MeshCallbacks,
-  ): Promise<Session> {
+  ): Promise<NativeSession> {
     const { log } = this.deps;
     // Only the identifying fields: a user record may carry a token.
     log.info("P2PVideoCallService call fired user: ", {
@@ -61,8 +62,8 @@ export class P2PVideoCallService {
     }
 
     const config = this.sessionConfig(isInitiator, contact, callConfigurations, turn);
-    return new Promise<Session>((resolve, reject) => {
-      let session: Session;
+    return new Promise<NativeSession>((resolve, reject) => {
+      let session: NativeSession;
       try {
         session = this.deps.createSession(config);
       } catch (err) {
@@ -71,6 +72,11 @@ export class P2PVideoCallService {
         return;
       }
       this.wire(session, callbacks);
+      // A native side that cannot create the session never reports it created: fail instead of waiting.
+      session.on("createFailed", (error) => {
+        log.error("P2PVideoCallService session could not be created", error.reason);
+        reject(new MeshCallError("sessionCreate", "P2PVideoCallService session could not be created", error));
+      });
       session.on("sessionCreated", () => {
         session.call(
           () => {
@@ -79,6 +85,8 @@ export class P2PVideoCallService {
           },
           (reason) => {
             log.error("P2PVideoCallService errorCallback", reason);
+            // The caller never gets this session, so nobody else could end it.
+            session.dispose();
             reject(new MeshCallError("sessionCall", "P2PVideoCallService errorCallback", reason));
           },
           { attachLocalMedia: true, attachRemoteMedia: true },
@@ -107,7 +115,7 @@ export class P2PVideoCallService {
     return config;
   }
 
-  private wire(session: Session, callbacks: MeshCallbacks): void {
+  private wire(session: NativeSession, callbacks: MeshCallbacks): void {
     const { events, log } = this.deps;
     session.on("sendMessage", (record) => callbacks.onSendMessage?.(record));
     session.on("answer", () => callbacks.onSessionAnswer?.());

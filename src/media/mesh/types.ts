@@ -1,5 +1,5 @@
 import type { TypedEmitter } from "../../platform/events";
-import type { Session } from "../native/Session";
+import type { NativeSession } from "../native/NativeSession";
 import type { NativeRecord } from "../native/types";
 
 /** The remote user a mesh session is opened towards (an online user record). */
@@ -30,8 +30,8 @@ export interface TurnCredentials {
 
 /** App-wide events a mesh call raises. */
 export interface MeshAppEvents {
-  iceConnected: { session: Session };
-  iceDisconnected: { session: Session };
+  iceConnected: { session: NativeSession };
+  iceDisconnected: { session: NativeSession };
   peerConnected: void;
 }
 

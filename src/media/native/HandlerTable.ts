@@ -32,6 +32,11 @@ export class HandlerTable<M extends EventArgs> {
     );
   }
 
+  /** Forgets every handler. */
+  clear(): void {
+    this.lists.clear();
+  }
+
   /**
    * Calls the event's handlers in registration order. A throwing handler is reported and the rest still
    * run: these calls come from a native callback, where an exception would only be lost.

@@ -71,7 +71,8 @@ describe("video view and capture operations", () => {
     nm.changeRemoteStreamConstraints(false, true, 12);
     nm.startCapture(false);
     nm.changePictureInPictureButtons(true, false);
-    void nm.getNetworkStats();
+    // Unanswered here; its time-out would fail it later.
+    nm.getNetworkStats().catch(() => undefined);
     expect(fake.calls.map((c) => [c.action, c.args])).toEqual([
       ["initializeLocalTracks", [true, true]],
       ["showLocalVideoView", []],

@@ -1,22 +1,22 @@
 export { LumivoxError, LUMIVOX_MESSAGES } from "./LumivoxError";
 export {
-  Session,
-  sessionFactory,
-  type SessionDeps,
-  type SessionEvents,
-  type SessionEventName,
-  type SessionFactory,
-} from "./Session";
+  NativeSession,
+  nativeSessionFactory,
+  type NativeSessionDeps,
+  type NativeSessionEvents,
+  type NativeSessionEventName,
+  type NativeSessionFactory,
+} from "./NativeSession";
 export {
-  Janus,
-  janusFactory,
-  type JanusDeps,
-  type JanusEvents,
-  type JanusEventName,
-  type JanusFactory,
+  NativeGateway,
+  nativeGatewayFactory,
+  type NativeGatewayDeps,
+  type NativeGatewayEvents,
+  type NativeGatewayEventName,
+  type NativeGatewayFactory,
   type TrickleData,
   type GatewayId,
-} from "./Janus";
+} from "./NativeGateway";
 export { NativeMedia, type NativeMediaDeps, type Orientation } from "./NativeMedia";
 export { layoutForWire, type PageGeometry } from "./videoViewLayout";
 export type * from "./types";

@@ -1,7 +1,7 @@
 import { ConsoleLogger } from "../../backend/logging/ConsoleLogger";
 import { PluginBridge } from "../../platform/bridge";
 import { FakeBridge, FakeNativeMedia, RecordingConsole, type FakeNativeMediaOptions } from "../../platform/fake";
-import type { SessionDeps } from "./Session";
+import type { NativeSessionDeps } from "./NativeSession";
 import type { SessionConfig } from "./types";
 
 /** A native side, a session's collaborators over it, and the lines they log. */
@@ -10,7 +10,7 @@ export function nativeSide(platform: "ios" | "android" = "ios", options: FakeNat
   const native = new FakeNativeMedia(fake, options);
   const console = new RecordingConsole();
   let n = 0;
-  const deps: SessionDeps = {
+  const deps: NativeSessionDeps = {
     bridge: new PluginBridge(fake),
     random: { getRandomId: () => `module-key-${++n}` },
     log: new ConsoleLogger(console, () => 0),

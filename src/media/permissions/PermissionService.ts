@@ -3,7 +3,7 @@ import type { Dialogs } from "../../platform/types";
 import { PermissionType } from "../../core/constants";
 import type { HostBridge } from "../../core/HostBridge";
 
-import { NativeOperationError } from "../../core/HostBridge";
+import { BridgeError } from "../../platform/bridge";
 
 /** What a camera-and-microphone check wants. */
 export interface VideoCallPermissionRequest {
@@ -29,7 +29,7 @@ export interface PermissionServiceDeps {
 }
 
 function refusedKind(err: unknown): PermissionType {
-  const reason = err instanceof NativeOperationError ? err.reason : err;
+  const reason = err instanceof BridgeError ? err.reason : err;
   if (reason === "camera") return PermissionType.CAMERA;
   if (reason === "microphone") return PermissionType.MICROPHONE;
   return PermissionType.CAMERA_MIC;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { PluginBridge } from "../bridge";
+import { BridgeError, PluginBridge } from "../bridge";
 import { MemoryStore } from "../common";
 import { LaunchParameters } from "./launch";
-import { WebBridge, type WebUi } from "./WebBridge";
+import { UNKNOWN_OPERATION, WebBridge, type WebUi } from "./WebBridge";
 import type { HostMessage } from "./host";
 
 function fakeWindow() {
@@ -75,9 +75,19 @@ describe("browser stand-in of the native plugin", () => {
     expect(opened).toEqual(["https://x.test/a?b=1", "http://127.0.0.1/"]);
   });
 
-  it("an operation it does not know answers nothing and does not throw", () => {
+  it("an operation it does not know fails with an error instead of leaving the caller waiting, and does not throw", async () => {
     const { bridge, web } = bridgeFor("");
     expect(() => bridge.send("noSuchOperation", 1)).not.toThrow();
     expect(web.log.at(-1)).toEqual({ action: "noSuchOperation", args: [1] });
+    const err = await bridge.call("noSuchOperation", 2).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BridgeError);
+    expect(err).toMatchObject({
+      failure: "native",
+      message: `noSuchOperation failed: ${UNKNOWN_OPERATION}: noSuchOperation`,
+    });
+    const failed = await new Promise((resolve) =>
+      bridge.channel("createNoSuchObject", [], () => resolve("event"), resolve),
+    );
+    expect(failed).toBeInstanceOf(BridgeError);
   });
 });

@@ -14,6 +14,9 @@ function isWebAddress(value: unknown): boolean {
   }
 }
 
+/** The error an operation the stand-in does not have is answered with. */
+export const UNKNOWN_OPERATION = "web stand-in has no operation";
+
 /** A stand-in for one native operation. */
 export type WebHandler = (args: unknown[], ok: Ok, fail: Fail) => void;
 
@@ -51,8 +54,9 @@ export class WebBridge implements RawBridge {
     const ok: Ok = (v) => queueMicrotask(() => success?.(v));
     const fail: Fail = (r) => queueMicrotask(() => error?.(r));
     if (!handler) {
-      // A real phone without the operation answers nothing; say so on the console for developers.
+      // Answered as a plugin without the operation would be: with an error, so no caller waits for nothing.
       console.debug(`web stand-in: no operation ${action}`);
+      fail(`${UNKNOWN_OPERATION}: ${action}`);
       return;
     }
     handler(args, ok, fail);

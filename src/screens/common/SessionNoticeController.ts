@@ -4,7 +4,7 @@ import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStor
 import type { Timers } from "../../platform/types";
 import type { AppShell } from "../../shell/AppShell";
 import { DeviceState } from "../../core/constants";
-import { Disposers } from "../../core/Disposers";
+import { Disposers, type DisposerLog } from "../../core/Disposers";
 import type { ScreenNavigator } from "../../core/navigation";
 import type { StatusBar } from "../../shell/StatusBar";
 import { externalLogoSource } from "./logo";
@@ -27,14 +27,17 @@ export interface SessionNoticeDeps {
   navigator: ScreenNavigator;
   timers: Timers;
   statusBar: StatusBar;
+  log: DisposerLog;
 }
 
 /** The unauthorized and forbidden pages: one message and one button, back to the host or to the login page. */
 export class SessionNoticeController {
   readonly state: SessionNoticeState = reactive({ ready: false, logoSrc: null, backToApp: false });
-  private readonly disposers = new Disposers();
+  private readonly disposers: Disposers;
 
-  constructor(private readonly deps: SessionNoticeDeps) {}
+  constructor(private readonly deps: SessionNoticeDeps) {
+    this.disposers = new Disposers(deps.log, "SessionNoticeController");
+  }
 
   enter(): void {
     this.deps.shell.showWaitingPage();

@@ -61,9 +61,11 @@ export class LoginController {
     visible: { password: false, newPassword: false, confirmPassword: false },
     busy: false,
   });
-  private readonly disposers = new Disposers();
+  private readonly disposers: Disposers;
 
-  constructor(private readonly deps: LoginControllerDeps) {}
+  constructor(private readonly deps: LoginControllerDeps) {
+    this.disposers = new Disposers(deps.console, "LoginController");
+  }
 
   /** The page was shown: forms emptied, tokens dropped, the page revealed once the device is ready. */
   enter(): void {

@@ -51,13 +51,14 @@ export function asMainPageReason(value: unknown): MainPageReason | null {
 /** Where a session that cannot go on, or has ended, lands; and the way back in once permissions are granted. */
 export class MainPageController {
   readonly state: MainPageState;
-  private readonly disposers = new Disposers();
+  private readonly disposers: Disposers;
 
   constructor(
     private readonly deps: MainPageDeps,
     reason: MainPageReason | null,
   ) {
     this.state = reactive({ reason, infoKey: infoKeyFor(reason), showSettingsButton: false });
+    this.disposers = new Disposers(deps.log, "MainPageController");
   }
 
   enter(): void {

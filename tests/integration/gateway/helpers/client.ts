@@ -1,7 +1,8 @@
 import WebSocket from "ws";
 import { RecordingLogger, type LogLine } from "../../../../src/backend/logging/RecordingLogger";
 import {
-  Janus,
+  GatewayLibrary,
+  type GatewaySession,
   fetchGatewayHttp,
   type GatewayHttp,
   type GatewayOptions,
@@ -47,11 +48,14 @@ export interface InitOptions {
   sockets?: RecordingSockets;
 }
 
+/** The run's one library, as the service graph would hold it; each `initGateway` sets it up again. */
+const library = new GatewayLibrary();
+
 /** Initialises the library with real timers, a secure random source, `ws` and a real HTTP client. */
 export function initGateway(options: InitOptions = {}): { logger: RecordingLogger; sockets: RecordingSockets } {
   const logger = new RecordingLogger();
   const sockets = options.sockets ?? new RecordingSockets(options.ca);
-  Janus.init({
+  library.init({
     appointmentId: options.appointmentId ?? 4711,
     authToken: options.authToken ?? null,
     serverName: options.serverName ?? null,
@@ -83,7 +87,7 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 
 /** A client session and what its constructor callbacks reported. */
 export interface Session {
-  janus: Janus;
+  janus: GatewaySession;
   errors: string[];
   destroyedCount: number;
 }
@@ -100,7 +104,7 @@ export function startSession(options: SessionOptions): { session: Session; creat
   });
   const session = { errors: [] as string[], destroyedCount: 0 } as Session;
   let up = false;
-  session.janus = new Janus({
+  session.janus = library.createSession({
     ...options,
     success: () => {
       up = true;
@@ -132,7 +136,7 @@ export interface Attached {
   next(ms?: number): Promise<{ data: PluginData; jsep?: Jsep }>;
 }
 
-export function attach(janus: Janus, plugin = VIDEOROOM, extra: { token?: string; opaqueId?: string } = {}) {
+export function attach(janus: GatewaySession, plugin = VIDEOROOM, extra: { token?: string; opaqueId?: string } = {}) {
   const messages: Attached["messages"] = [];
   let taken = 0;
   const attached = { messages, cleanups: 0 } as Attached;
@@ -183,7 +187,7 @@ export function detach(handle: PluginHandle, noRequest = false) {
 }
 
 /** Destroys a session and tells what came back: success or the error text. */
-export function destroy(janus: Janus, options: Parameters<Janus["destroy"]>[0] = {}) {
+export function destroy(janus: GatewaySession, options: Parameters<GatewaySession["destroy"]>[0] = {}) {
   return withTimeout(
     new Promise<{ ok: true } | { ok: false; reason: string }>((resolve) => {
       janus.destroy({

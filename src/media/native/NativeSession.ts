@@ -1,12 +1,13 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { PluginBridge } from "../../platform/bridge";
+import { BridgeError, type PluginBridge } from "../../platform/bridge";
+import type { Unsubscribe } from "../../platform/types";
 import { HandlerTable, type Handler } from "./HandlerTable";
 import { LUMIVOX_MESSAGES, LumivoxError } from "./LumivoxError";
 import { asNativeRecord, describeDelivery } from "./nativeRecord";
 import type { CallFlags, NativeRecord, SessionConfig } from "./types";
 
 /** Session events and their arguments. */
-export type SessionEvents = {
+export type NativeSessionEvents = {
   /** The native side holds the object; carries its own key (adopted on Android). */
   sessionCreated: [sessionKey: string | undefined];
   answer: [];
@@ -22,13 +23,18 @@ export type SessionEvents = {
   noRelayCandidate: [];
   /** Signalling output of the native side (offer, answer, candidate, ...), the whole record. */
   sendMessage: [record: NativeRecord];
+  /**
+   * Ours, not the native side's: "createSessionObject" failed, so no `sessionCreated` will follow. The session
+   * is closed right after.
+   */
+  createFailed: [error: BridgeError];
 };
 
-export type SessionEventName = keyof SessionEvents;
+export type NativeSessionEventName = keyof NativeSessionEvents;
 
 type PlainEvent = {
-  [K in SessionEventName]: SessionEvents[K] extends [] ? K : never;
-}[SessionEventName];
+  [K in NativeSessionEventName]: NativeSessionEvents[K] extends [] ? K : never;
+}[NativeSessionEventName];
 
 /** Native `type` → session event without arguments (a map: any text may arrive as a type). */
 const PLAIN_EVENTS: ReadonlyMap<string, PlainEvent> = new Map([
@@ -43,7 +49,7 @@ const PLAIN_EVENTS: ReadonlyMap<string, PlainEvent> = new Map([
   ["__noRelayCandidate", "noRelayCandidate"],
 ]);
 
-export interface SessionDeps {
+export interface NativeSessionDeps {
   bridge: PluginBridge;
   random: { getRandomId(): string };
   log: Logger;
@@ -90,40 +96,56 @@ type ConfigView = { [K in (typeof CONFIG_FIELDS)[number]]: SessionConfig[K] };
 
 // The members are the accessors defined on the prototype below, each reading and writing `config`.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
-export interface Session extends ConfigView {}
+export interface NativeSession extends ConfigView {}
 
 /**
  * One native peer connection (video-room publisher or subscriber, or mesh peer). The config fields are
  * also properties of the session, so drivers can change `streams` before `renegotiate`.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class Session {
+export class NativeSession {
   readonly config: SessionConfig;
   sessionKey: string;
-  private readonly handlers: HandlerTable<SessionEvents>;
+  private readonly handlers: HandlerTable<NativeSessionEvents>;
+  private readonly unsubscribe: Unsubscribe;
+  private isClosed = false;
+  /** The native object is gone or being ended: "disconnect" was sent, raised, or the creation failed. */
+  private nativeEnded = false;
 
   /** Throws a `LumivoxError` for a config that is not a record or lacks a required field. */
   constructor(
     config: SessionConfig,
-    private readonly deps: SessionDeps,
+    private readonly deps: NativeSessionDeps,
   ) {
     validate(config);
     this.config = config;
     this.sessionKey = deps.random.getRandomId();
-    this.handlers = new HandlerTable<SessionEvents>((event, err) =>
+    this.handlers = new HandlerTable<NativeSessionEvents>((event, err) =>
       deps.log.error(`Lumivox Session: handler of ${String(event)} failed`, err),
     );
-    deps.bridge.channel(
+    this.unsubscribe = deps.bridge.channel(
       "createSessionObject",
       [this.sessionKey, wireConfig(config)],
       (event) => this.deliver(event),
-      (reason) => deps.log.error("Lumivox Session: createSessionObject failed", reason),
+      (error) => this.creationFailed(error),
     );
   }
 
-  /** Starts the connection; `success` once it runs, `error` with the native reason. */
+  /** True after `dispose`, after the native side's `disconnect`, and after a failed creation. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /**
+   * Starts the connection; `success` once it runs, `error` with the native reason, or with a `BridgeError`
+   * when no answer came in time or the session is closed.
+   */
   call(success: () => void, error: (reason: unknown) => void, flags: CallFlags): void {
-    this.deps.bridge.exec(
+    if (this.isClosed) {
+      error(BridgeError.closed("call"));
+      return;
+    }
+    this.deps.bridge.request(
       "call",
       [
         {
@@ -132,37 +154,73 @@ export class Session {
           attachRemoteMedia: flags.attachRemoteMedia,
         },
       ],
-      () => success(),
-      (reason) => error(reason),
+      () => {
+        if (!this.isClosed) success();
+      },
+      (reason) => {
+        if (!this.isClosed) error(reason);
+      },
     );
   }
 
   /** Hands a remote description or candidate to the native side. */
   receiveMessage(data: unknown): void {
-    this.deps.bridge.send("receiveMessage", { sessionKey: this.sessionKey, message: JSON.stringify(data) });
+    this.operate("receiveMessage", { message: JSON.stringify(data) });
   }
 
   /** Renegotiates with the current config (drivers change `streams.audio` first). */
   renegotiate(): void {
-    this.deps.bridge.send("renegotiate", { sessionKey: this.sessionKey, config: wireConfig(this.config) });
+    this.operate("renegotiate", { config: wireConfig(this.config) });
   }
 
   /** Ends the connection; the native side answers with `disconnect`. */
   close(): void {
-    this.deps.bridge.send("disconnect", { sessionKey: this.sessionKey });
+    if (this.operate("disconnect")) this.nativeEnded = true;
   }
 
   sendOffer(): void {
-    this.deps.bridge.send("sendOffer", { sessionKey: this.sessionKey });
+    this.operate("sendOffer");
   }
 
-  on<K extends SessionEventName>(event: K, handler: Handler<SessionEvents[K]>): void {
+  /**
+   * Ends our side for good: the native connection is ended too unless it already is, the event channel is
+   * let go and the handlers are dropped. Later events are ignored and later operations send nothing.
+   */
+  dispose(): void {
+    if (this.isClosed) return;
+    if (!this.nativeEnded) this.operate("disconnect");
+    this.nativeEnded = true;
+    this.isClosed = true;
+    this.unsubscribe();
+    this.handlers.clear();
+  }
+
+  /** Registers a handler; a closed session takes none, since it raises nothing more. */
+  on<K extends NativeSessionEventName>(event: K, handler: Handler<NativeSessionEvents[K]>): void {
+    if (this.isClosed) return;
     this.handlers.on(event, handler);
   }
 
   /** Removes every registration of `handler` for `event` (and only for it). */
-  off<K extends SessionEventName>(event: K, handler: Handler<SessionEvents[K]>): void {
+  off<K extends NativeSessionEventName>(event: K, handler: Handler<NativeSessionEvents[K]>): void {
     this.handlers.off(event, handler);
+  }
+
+  /** Sends one operation with the session key; false (nothing sent) once the session is closed. */
+  private operate(action: string, fields: Record<string, unknown> = {}): boolean {
+    if (this.isClosed) {
+      this.deps.log.debug(`Lumivox Session: ${action} ignored, the session is closed`);
+      return false;
+    }
+    this.deps.bridge.send(action, { sessionKey: this.sessionKey, ...fields });
+    return true;
+  }
+
+  private creationFailed(error: BridgeError): void {
+    this.deps.log.error("Lumivox Session: createSessionObject failed", error.reason);
+    this.nativeEnded = true;
+    this.handlers.dispatch("createFailed", [error]);
+    this.dispose();
   }
 
   private deliver(value: unknown): void {
@@ -188,15 +246,20 @@ export class Session {
     const plain = PLAIN_EVENTS.get(record.type);
     if (plain) this.handlers.dispatch(plain, []);
     else this.handlers.dispatch("sendMessage", [record]);
+    if (plain === "disconnect") {
+      // The native connection has ended; nothing more will come from it.
+      this.nativeEnded = true;
+      this.dispose();
+    }
   }
 }
 
 for (const field of CONFIG_FIELDS) {
-  Object.defineProperty(Session.prototype, field, {
-    get(this: Session) {
+  Object.defineProperty(NativeSession.prototype, field, {
+    get(this: NativeSession) {
       return this.config[field];
     },
-    set(this: Session, value: unknown) {
+    set(this: NativeSession, value: unknown) {
       (this.config as unknown as Record<string, unknown>)[field] = value;
     },
     enumerable: false,
@@ -205,8 +268,8 @@ for (const field of CONFIG_FIELDS) {
 }
 
 /** Builds sessions over fixed collaborators; what the drivers are given. */
-export type SessionFactory = (config: SessionConfig) => Session;
+export type NativeSessionFactory = (config: SessionConfig) => NativeSession;
 
-export function sessionFactory(deps: SessionDeps): SessionFactory {
-  return (config) => new Session(config, deps);
+export function nativeSessionFactory(deps: NativeSessionDeps): NativeSessionFactory {
+  return (config) => new NativeSession(config, deps);
 }

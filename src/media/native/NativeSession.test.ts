@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { LumivoxError } from "./LumivoxError";
-import { Session, type SessionEventName } from "./Session";
+import { NativeSession, type NativeSessionEventName } from "./NativeSession";
 import { nativeSide, publisherConfig } from "./testkit";
 import type { SessionConfig } from "./types";
 
@@ -13,7 +13,7 @@ function thrown(fn: () => unknown): unknown {
   throw new Error("did not throw");
 }
 
-describe("Session config validation", () => {
+describe("NativeSession config validation", () => {
   const notObject = "The first argument must be an object.";
   const missing = "isInitiator, turn and streams are required parameters.";
   const { isInitiator: _i, ...noInitiator } = publisherConfig();
@@ -32,7 +32,7 @@ describe("Session config validation", () => {
     ["an empty record", {}, missing],
   ])("rejects %s with a Lumivox Error and sends nothing", (_name, config, message) => {
     const { fake, deps } = nativeSide();
-    const err = thrown(() => new Session(config as SessionConfig, deps));
+    const err = thrown(() => new NativeSession(config as SessionConfig, deps));
     expect(err).toBeInstanceOf(LumivoxError);
     expect(err).toMatchObject({ name: "Lumivox Error", message });
     expect(fake.calls).toHaveLength(0);
@@ -40,12 +40,12 @@ describe("Session config validation", () => {
 
   it("accepts a non-initiator (false is a value, not a missing field)", () => {
     const { native, deps } = nativeSide();
-    new Session({ ...publisherConfig(), isInitiator: false }, deps);
+    new NativeSession({ ...publisherConfig(), isInitiator: false }, deps);
     expect(native.lastSession().config.isInitiator).toBe(false);
   });
 });
 
-describe("Session creation", () => {
+describe("NativeSession creation", () => {
   it("sends createSessionObject with the fresh key and the config, keeping log hooks and the gateway handle on our side", () => {
     const { native, deps } = nativeSide();
     const handle: Record<string, unknown> = { rfid: 5, rfdisplay: '{"participantId":9}', id: 77 };
@@ -57,7 +57,7 @@ describe("Session creation", () => {
       logger: () => undefined,
       jsonLogger: () => undefined,
     };
-    const session = new Session(config, deps);
+    const session = new NativeSession(config, deps);
     const sent = native.lastSession();
     expect(sent.moduleKey).toBe("module-key-1");
     expect(session.sessionKey).toBe("module-key-1");
@@ -72,7 +72,7 @@ describe("Session creation", () => {
   it("exposes config fields as read-write properties of the session", () => {
     const { deps } = nativeSide();
     const config = publisherConfig();
-    const session = new Session(config, deps);
+    const session = new NativeSession(config, deps);
     session.streams.audio = false;
     session.remoteParticipantId = 42;
     session.ptype = "subscriber";
@@ -82,8 +82,8 @@ describe("Session creation", () => {
   });
 });
 
-describe("Session events", () => {
-  const plain: [string, SessionEventName][] = [
+describe("NativeSession events", () => {
+  const plain: [string, NativeSessionEventName][] = [
     ["__answered", "answer"],
     ["__disconnected", "disconnect"],
     ["__iceConnected", "iceConnected"],
@@ -94,7 +94,7 @@ describe("Session events", () => {
     ["__peerFailed", "peerFailed"],
     ["__noRelayCandidate", "noRelayCandidate"],
   ];
-  const ALL: SessionEventName[] = [
+  const ALL: NativeSessionEventName[] = [
     ...plain.map(([, e]) => e),
     "sessionCreated",
     "fetchRemoteVideoStreamConstraints",
@@ -103,8 +103,8 @@ describe("Session events", () => {
 
   function listening() {
     const side = nativeSide();
-    const session = new Session(publisherConfig(), side.deps);
-    const seen: [SessionEventName, unknown[]][] = [];
+    const session = new NativeSession(publisherConfig(), side.deps);
+    const seen: [NativeSessionEventName, unknown[]][] = [];
     for (const event of ALL) session.on(event, (...args: unknown[]) => seen.push([event, args]));
     return { ...side, session, seen, fake: side.native.lastSession() };
   }
@@ -149,7 +149,7 @@ describe("Session events", () => {
 
   it("runs the remaining handlers, in order, when one throws", () => {
     const { deps, native, console } = nativeSide();
-    const session = new Session(publisherConfig(), deps);
+    const session = new NativeSession(publisherConfig(), deps);
     const order: string[] = [];
     session.on("answer", () => order.push("first"));
     session.on("answer", () => {
@@ -162,10 +162,10 @@ describe("Session events", () => {
   });
 });
 
-describe("Session on and off", () => {
+describe("NativeSession on and off", () => {
   it("rejects a non-function and a second registration of the same handler", () => {
     const { deps } = nativeSide();
-    const session = new Session(publisherConfig(), deps);
+    const session = new NativeSession(publisherConfig(), deps);
     const h = () => undefined;
     session.on("answer", h);
     expect(thrown(() => session.on("answer", h))).toMatchObject({
@@ -182,7 +182,7 @@ describe("Session on and off", () => {
 
   it("off removes the handler only from the named event and ignores an event without handlers", () => {
     const { deps, native } = nativeSide();
-    const session = new Session(publisherConfig(), deps);
+    const session = new NativeSession(publisherConfig(), deps);
     const h = vi.fn();
     session.on("answer", h);
     session.on("disconnect", h);
@@ -194,10 +194,10 @@ describe("Session on and off", () => {
   });
 });
 
-describe("Session operations", () => {
+describe("NativeSession operations", () => {
   it("carry the key and their record; call reports the native answer", () => {
     const { deps, native } = nativeSide();
-    const session = new Session(publisherConfig(), deps);
+    const session = new NativeSession(publisherConfig(), deps);
     const fake = native.lastSession();
     const ok = vi.fn();
     const fail = vi.fn();
@@ -221,10 +221,10 @@ describe("Session operations", () => {
   });
 });
 
-describe("Session key at sessionCreated", () => {
+describe("NativeSession key at sessionCreated", () => {
   function startAndOperate(platform: "ios" | "android") {
     const { deps, native, fake } = nativeSide(platform);
-    const session = new Session(publisherConfig(), deps);
+    const session = new NativeSession(publisherConfig(), deps);
     const keysSeenByHandler: string[] = [];
     session.on("sessionCreated", () => {
       keysSeenByHandler.push(session.sessionKey);
@@ -256,8 +256,94 @@ describe("Session key at sessionCreated", () => {
 
   it("on Android a creation without a key keeps the module's key", () => {
     const { deps, native } = nativeSide("android");
-    const session = new Session(publisherConfig(), deps);
+    const session = new NativeSession(publisherConfig(), deps);
     native.lastSession().event("__sessionCreated");
     expect(session.sessionKey).toBe("module-key-1");
+  });
+});
+
+describe("NativeSession once closed", () => {
+  function openSession() {
+    const side = nativeSide();
+    const session = new NativeSession(publisherConfig(), side.deps);
+    const fake = side.native.lastSession();
+    const seen: string[] = [];
+    for (const event of ["answer", "disconnect", "sendMessage", "sessionCreated", "createFailed"] as const) {
+      session.on(event, () => seen.push(event));
+    }
+    return { ...side, session, fake, seen };
+  }
+
+  /** Everything a caller may do with a session, and what comes from the native side after it. */
+  function useAfterClose(session: NativeSession, fake: ReturnType<typeof openSession>["fake"]) {
+    const late = vi.fn();
+    session.on("answer", late);
+    const refused = vi.fn();
+    const ok = vi.fn();
+    session.call(ok, refused, { attachLocalMedia: true, attachRemoteMedia: true });
+    session.receiveMessage({ type: "answer", sdp: "v=0" });
+    session.renegotiate();
+    session.sendOffer();
+    session.close();
+    fake.event("__answered");
+    fake.signal({ type: "candidate", candidate: "c" });
+    return { late, refused, ok };
+  }
+
+  it("after dispose ends the native connection once, then ignores later events and sends nothing", () => {
+    const { session, fake, seen } = openSession();
+    session.dispose();
+    session.dispose();
+    expect(session.closed).toBe(true);
+    expect(fake.operations().map((op) => op.action)).toEqual(["disconnect"]);
+    const { late, refused, ok } = useAfterClose(session, fake);
+    expect(seen).toEqual([]);
+    expect(late).not.toHaveBeenCalled();
+    expect(ok).not.toHaveBeenCalled();
+    expect(refused).toHaveBeenCalledWith(expect.objectContaining({ name: "BridgeError", failure: "closed" }));
+    expect(fake.operations().map((op) => op.action)).toEqual(["disconnect"]);
+  });
+
+  it.each([
+    [
+      "the native side's disconnect",
+      (s: ReturnType<typeof openSession>) => s.fake.event("__disconnected"),
+      ["disconnect"],
+      [],
+    ],
+    [
+      "close answered by disconnect",
+      (s: ReturnType<typeof openSession>) => {
+        s.session.close();
+        s.fake.event("__disconnected");
+      },
+      ["disconnect"],
+      ["disconnect"],
+    ],
+    [
+      "a failed createSessionObject",
+      (s: ReturnType<typeof openSession>) => s.fake.create.error?.("no factory"),
+      ["createFailed"],
+      [],
+    ],
+  ])("after %s: the event is heard, then the session is closed without sending more", (_n, end, heard, sent) => {
+    const s = openSession();
+    end(s);
+    expect(s.session.closed).toBe(true);
+    expect(s.seen).toEqual(heard);
+    useAfterClose(s.session, s.fake);
+    expect(s.seen).toEqual(heard);
+    expect(s.fake.operations().map((op) => op.action)).toEqual(sent);
+  });
+
+  it("ignores an answer to call that arrives after dispose", () => {
+    const { session, fake } = openSession();
+    const ok = vi.fn();
+    const fail = vi.fn();
+    session.call(ok, fail, { attachLocalMedia: true, attachRemoteMedia: false });
+    session.dispose();
+    fake.acceptCall();
+    expect(ok).not.toHaveBeenCalled();
+    expect(fail).not.toHaveBeenCalled();
   });
 });

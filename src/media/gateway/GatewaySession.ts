@@ -1,6 +1,7 @@
 import { asGatewayMessage, clip, dispatchGatewayMessage, type DispatchContext } from "./events";
 import { GatewayPluginHandle, replyError, type RequestReply, type SessionCore } from "./handle";
-import { initGatewayLibrary, library, libraryDeps, type GatewayDeps } from "./library";
+import { HeldResources } from "./HeldResources";
+import type { GatewayDeps, GatewayLibrary } from "./library";
 import { GatewayLog } from "./log";
 import { describeHttpFailure, httpApiCall, type Cancelable, type HttpContext } from "./transport-http";
 import { dropSocket, openGatewaySocket, silenceSocket, TransactionTable, webSocketUrl } from "./transport-ws";
@@ -8,7 +9,6 @@ import {
   SOCKET_OPEN,
   type AttachOptions,
   type DestroyOptions,
-  type GatewayInitOptions,
   type GatewayMessage,
   type GatewayOptions,
   type GatewaySocket,
@@ -22,6 +22,9 @@ const NOT_CONNECTED = "Is the server down? (connected=false)";
 const NEXT_SERVER_DELAY_MS = 200;
 /** Failed long polls in a row that are retried; one more ends the session. */
 const MAX_POLL_RETRIES = 3;
+
+/** What a session holds and releases: its timers, the long poll, a creation under way, the socket. */
+type Held = "keepAlive" | "connect" | "nextServer" | "poll" | "create" | "socket";
 
 interface SessionCallbacks {
   success: () => void;
@@ -37,12 +40,7 @@ function numberOr(value: unknown, fallback: number): number {
  * The module's client of the gateway API. Construction starts session creation; the session then lives
  * until `destroy` or until the connection is lost (socket closed, four failed polls, gateway time-out).
  */
-export class Janus implements SessionCore {
-  /** Sets the library-wide settings every client uses. */
-  static init(options: GatewayInitOptions): void {
-    initGatewayLibrary(options);
-  }
-
+export class GatewaySession implements SessionCore {
   readonly log: GatewayLog;
   private readonly deps: GatewayDeps | null;
   private readonly callbacks: Required<Pick<GatewayOptions, "success" | "error" | "destroyed">>;
@@ -51,15 +49,11 @@ export class Janus implements SessionCore {
   private server: string | null = null;
   private websockets = false;
   private ws: GatewaySocket | null = null;
-  private keepAliveTimer: unknown = null;
-  private connectTimer: unknown = null;
-  private nextServerTimer: unknown = null;
+  private readonly held = new HeldResources<Held>();
   private connected = false;
   private sessionId: number | null = null;
   private readonly handles = new Map<number, GatewayPluginHandle>();
   private retries = 0;
-  private poll: Cancelable | null = null;
-  private pendingCreate: Cancelable | null = null;
   /** Set by destroy: a session still being created is then abandoned. */
   private ended = false;
   readonly transactions: TransactionTable;
@@ -72,7 +66,10 @@ export class Janus implements SessionCore {
   private readonly longPollTimeout: number;
   private readonly requestTimeout: number;
 
-  constructor(options: GatewayOptions) {
+  constructor(
+    private readonly library: GatewayLibrary,
+    options: GatewayOptions,
+  ) {
     this.callbacks = {
       success: options.success ?? noop,
       error: options.error ?? noop,
@@ -92,7 +89,7 @@ export class Janus implements SessionCore {
       () => library.logger,
       () => this.secrets(),
     );
-    this.deps = libraryDeps();
+    this.deps = library.deps();
     this.transactions = new TransactionTable(() => this.deps?.timers ?? null);
     this.dispatch = {
       log: this.log,
@@ -156,17 +153,35 @@ export class Janus implements SessionCore {
   }
 
   private secrets(): (string | null)[] {
-    const secrets = [library.authToken, this.token, this.apisecret];
+    const secrets = [this.library.authToken, this.token, this.apisecret];
     for (const handle of this.handles.values()) secrets.push(handle.token);
     return secrets;
   }
 
   private http(): HttpContext {
-    return { deps: this.deps as GatewayDeps, log: this.log };
+    return { deps: this.deps as GatewayDeps, settings: this.library, log: this.log };
   }
 
   private get timers() {
     return (this.deps as GatewayDeps).timers;
+  }
+
+  /** Runs `fn` after `ms`, held as `key` until it fires or is released. */
+  private after(key: Held, ms: number, fn: () => void): void {
+    const handle = this.timers.setTimeout(() => {
+      fired();
+      fn();
+    }, ms);
+    const fired = this.held.hold(key, () => this.timers.clearTimeout(handle));
+  }
+
+  /** Makes `ws` the session's socket; releasing it drops it quietly. */
+  private holdSocket(ws: GatewaySocket): void {
+    this.ws = ws;
+    this.held.hold("socket", () => {
+      if (this.ws === ws) this.ws = null;
+      dropSocket(ws);
+    });
   }
 
   // ---- session creation ----
@@ -178,12 +193,7 @@ export class Janus implements SessionCore {
       this.connected = false;
       request.janus = "claim";
       request.session_id = this.sessionId;
-      if (this.ws) {
-        dropSocket(this.ws);
-        this.ws = null;
-      }
-      this.stopKeepAlive();
-      this.stopPoll();
+      this.held.release("socket", "keepAlive", "poll");
     }
     if (this.token) request.token = this.token;
     if (this.apisecret) request.apisecret = this.apisecret;
@@ -206,10 +216,7 @@ export class Janus implements SessionCore {
       return true;
     }
     this.server = null;
-    this.nextServerTimer = this.timers.setTimeout(() => {
-      this.nextServerTimer = null;
-      this.createSession(callbacks);
-    }, NEXT_SERVER_DELAY_MS);
+    this.after("nextServer", NEXT_SERVER_DELAY_MS, () => this.createSession(callbacks));
     return true;
   }
 
@@ -224,17 +231,12 @@ export class Janus implements SessionCore {
   private createOverWebSocket(request: Record<string, unknown>, callbacks: SessionCallbacks): void {
     const transaction = request.transaction as string;
     let settled = false;
-    const stopConnectTimer = (): void => {
-      if (this.connectTimer !== null) this.timers.clearTimeout(this.connectTimer);
-      this.connectTimer = null;
-    };
     const failed = (): void => {
       if (settled) return;
       settled = true;
-      stopConnectTimer();
+      this.held.release("connect");
       this.transactions.clear();
-      if (this.ws) dropSocket(this.ws);
-      this.ws = null;
+      this.held.release("socket");
       if (this.ended) return;
       if (
         this.tryNextServer(
@@ -245,20 +247,22 @@ export class Janus implements SessionCore {
         return;
       callbacks.error("Janus: Error connecting to the Janus WebSockets server: Is the server down?");
     };
-    const opened = openGatewaySocket(this.deps?.webSocket ?? null, webSocketUrl(this.server as string));
+    const opened = openGatewaySocket(
+      this.deps?.webSocket ?? null,
+      webSocketUrl(this.server as string, this.library.serverName),
+    );
     if ("error" in opened) {
       this.log.error("Janus: Could not open the WebSocket: " + String(opened.error));
       failed();
       return;
     }
     const ws = opened.socket;
-    this.ws = ws;
+    this.holdSocket(ws);
     // A server that takes the connection and never answers must not hold session creation forever.
-    this.connectTimer = this.timers.setTimeout(() => {
-      this.connectTimer = null;
+    this.after("connect", this.requestTimeout, () => {
       this.log.error("Janus: No answer from the WebSockets server in " + this.requestTimeout + " ms");
       failed();
-    }, this.requestTimeout);
+    });
     ws.onerror = (event: unknown) => {
       if (settled) return;
       this.log.error("Janus: WebSocket error: " + clip((event as { message?: unknown })?.message ?? "unknown"));
@@ -270,11 +274,11 @@ export class Janus implements SessionCore {
         (reply) => {
           if (settled) return;
           settled = true;
-          stopConnectTimer();
+          this.held.release("connect");
           if (reply.janus !== "success") {
             this.log.error("Janus: Ooops: " + reply.error?.code + " " + reply.error?.reason);
-            if (this.ws === ws) this.ws = null;
-            dropSocket(ws);
+            if (this.ws === ws) this.held.release("socket");
+            else dropSocket(ws);
             callbacks.error(reply.error?.reason ?? "Unknown error");
             return;
           }
@@ -299,13 +303,14 @@ export class Janus implements SessionCore {
   }
 
   private createOverHttp(request: Record<string, unknown>, callbacks: SessionCallbacks): void {
-    this.pendingCreate = httpApiCall(this.http(), this.server as string, {
+    let done = (): void => undefined;
+    const call = httpApiCall(this.http(), this.server as string, {
       verb: "POST",
       body: request,
       timeout: this.requestTimeout,
       withCredentials: this.withCredentials,
       success: (json) => {
-        this.pendingCreate = null;
+        done();
         if (this.ended) return;
         const reply = asGatewayMessage(json);
         if (!reply || reply.janus !== "success") {
@@ -318,7 +323,7 @@ export class Janus implements SessionCore {
         callbacks.success();
       },
       error: (message, failure) => {
-        this.pendingCreate = null;
+        done();
         if (this.ended) return;
         this.log.error(message);
         if (this.tryNextServer(callbacks, "Error connecting to any of the provided Janus servers: Is the server down?"))
@@ -326,6 +331,7 @@ export class Janus implements SessionCore {
         callbacks.error(describeHttpFailure(message, failure));
       },
     });
+    done = this.held.hold("create", () => call.cancel());
   }
 
   // ---- WebSocket connection ----
@@ -343,9 +349,10 @@ export class Janus implements SessionCore {
   }
 
   private onSocketClosed(ws: GatewaySocket, code: number): void {
-    if (this.ws === ws) this.ws = null;
+    // Closed already: nothing to drop, only to let go of.
     silenceSocket(ws);
-    this.stopKeepAlive();
+    if (this.ws === ws) this.held.release("socket");
+    this.held.release("keepAlive");
     if (this.server === null || !this.connected) return;
     this.log.warn("Janus: WebSocket closed (" + code + ")");
     this.connected = false;
@@ -354,9 +361,7 @@ export class Janus implements SessionCore {
   }
 
   private startKeepAlive(): void {
-    this.stopKeepAlive();
-    this.keepAliveTimer = this.timers.setTimeout(() => {
-      this.keepAliveTimer = null;
+    this.after("keepAlive", this.keepAlivePeriod, () => {
       const ws = this.ws;
       if (!this.server || !this.websockets || !this.connected || !ws) return;
       this.startKeepAlive();
@@ -368,12 +373,7 @@ export class Janus implements SessionCore {
       if (this.token) request.token = this.token;
       if (this.apisecret) request.apisecret = this.apisecret;
       if (ws.readyState === SOCKET_OPEN) ws.send(JSON.stringify(request));
-    }, this.keepAlivePeriod);
-  }
-
-  private stopKeepAlive(): void {
-    if (this.keepAliveTimer !== null) this.timers.clearTimeout(this.keepAliveTimer);
-    this.keepAliveTimer = null;
+    });
   }
 
   // ---- HTTP long poll ----
@@ -388,16 +388,17 @@ export class Janus implements SessionCore {
     let url = this.server + "/" + this.sessionId + "?rid=" + this.timers.now() + "&maxev=" + this.maxPollEvents;
     if (this.token) url += "&token=" + encodeURIComponent(this.token);
     if (this.apisecret) url += "&apisecret=" + encodeURIComponent(this.apisecret);
+    let done = (): void => undefined;
     const call: Cancelable = httpApiCall(this.http(), url, {
       verb: "GET",
       timeout: this.longPollTimeout,
       withCredentials: this.withCredentials,
       success: (json) => {
-        if (this.poll === call) this.poll = null;
+        done();
         this.handleEvent(json);
       },
       error: (message) => {
-        if (this.poll === call) this.poll = null;
+        done();
         this.log.error("Janus: Long poll failed: " + message);
         this.retries++;
         if (this.retries > MAX_POLL_RETRIES) {
@@ -409,12 +410,8 @@ export class Janus implements SessionCore {
         this.longPoll();
       },
     });
-    this.poll = call;
-  }
-
-  private stopPoll(): void {
-    this.poll?.cancel();
-    this.poll = null;
+    // A poll answered at once (or failed at once) has already started its successor: keep only that one.
+    if (!this.held.has("poll")) done = this.held.hold("poll", () => call.cancel());
   }
 
   // ---- event dispatch ----
@@ -515,7 +512,8 @@ export class Janus implements SessionCore {
     const notify = options.notifyDestroyed !== false;
     this.log.log("Janus: Destroying session " + this.sessionId + " (unload=" + unload + ")");
     this.ended = true;
-    this.abandonCreation();
+    // A creation still under way is abandoned; the connection itself is needed for the destroy request.
+    this.held.release("nextServer", "connect", "create");
     if (this.sessionId === null) {
       this.log.warn("Janus: No session to destroy");
       this.releaseConnection();
@@ -560,7 +558,7 @@ export class Janus implements SessionCore {
       this.destroyOverWebSocket(request, success, error, notify);
       return;
     }
-    this.stopPoll();
+    this.held.release("poll");
     httpApiCall(this.http(), this.server + "/" + this.sessionId, {
       verb: "POST",
       body: request,
@@ -584,7 +582,7 @@ export class Janus implements SessionCore {
     this.log.log("Janus: Destroyed session:");
     this.sessionId = null;
     this.connected = false;
-    this.stopPoll();
+    this.held.release("poll");
     success();
     if (notify) this.callbacks.destroyed();
   }
@@ -603,9 +601,7 @@ export class Janus implements SessionCore {
     const unbind = (): void => {
       done = true;
       this.transactions.failAll(SESSION_DESTROYED);
-      this.stopKeepAlive();
-      if (ws) dropSocket(ws);
-      this.ws = null;
+      this.held.releaseAll();
       this.connected = false;
       this.sessionId = null;
     };
@@ -641,23 +637,11 @@ export class Janus implements SessionCore {
     ws.send(JSON.stringify(request));
   }
 
-  /** Stops a session creation that is still under way. */
-  private abandonCreation(): void {
-    if (this.nextServerTimer !== null) this.timers.clearTimeout(this.nextServerTimer);
-    this.nextServerTimer = null;
-    if (this.connectTimer !== null) this.timers.clearTimeout(this.connectTimer);
-    this.connectTimer = null;
-    this.pendingCreate?.cancel();
-    this.pendingCreate = null;
-  }
-
-  /** Lets go of the socket, the keep-alive and the poll without telling anyone. */
+  /** Lets go of everything the session holds (socket, keep-alive, poll) without telling anyone. */
   private releaseConnection(): void {
-    this.stopKeepAlive();
-    this.stopPoll();
+    this.held.release("keepAlive", "poll");
     this.transactions.failAll(SESSION_DESTROYED);
-    if (this.ws) dropSocket(this.ws);
-    this.ws = null;
+    this.held.releaseAll();
     this.connected = false;
   }
 }

@@ -1,5 +1,6 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { PluginBridge } from "../../platform/bridge";
+import type { BridgeError, PluginBridge } from "../../platform/bridge";
+import type { Unsubscribe } from "../../platform/types";
 import { HandlerTable, type Handler } from "./HandlerTable";
 import { asNativeRecord, describeDelivery } from "./nativeRecord";
 import type { JsepRecord, NativeGatewayOptions, NativeRecord } from "./types";
@@ -11,7 +12,7 @@ export type GatewayId = number;
  * Events of the native gateway object; each name is the native `type`. Arguments are the record's
  * fields in the listed order, passed as the native side sent them.
  */
-export type JanusEvents = {
+export type NativeGatewayEvents = {
   onInitializedJanusGatewayInstance: [];
   onPluginAttachSuccess: [];
   onPluginAttachError: [error: unknown];
@@ -39,10 +40,10 @@ export type JanusEvents = {
   onNoSuchRoomError: [];
 };
 
-export type JanusEventName = keyof JanusEvents;
+export type NativeGatewayEventName = keyof NativeGatewayEvents;
 
 /** Which record fields make up each event's arguments. */
-const EVENT_FIELDS: { readonly [K in JanusEventName]: readonly string[] } = {
+const EVENT_FIELDS: { readonly [K in NativeGatewayEventName]: readonly string[] } = {
   onInitializedJanusGatewayInstance: [],
   onPluginAttachSuccess: [],
   onPluginAttachError: ["error"],
@@ -61,7 +62,7 @@ const EVENT_FIELDS: { readonly [K in JanusEventName]: readonly string[] } = {
   onNoSuchRoomError: [],
 };
 
-function isJanusEvent(type: string): type is JanusEventName {
+function isJanusEvent(type: string): type is NativeGatewayEventName {
   return Object.prototype.hasOwnProperty.call(EVENT_FIELDS, type);
 }
 
@@ -70,7 +71,7 @@ export type TrickleData =
   | { candidate: { candidate: string; sdpMLineIndex: number; sdpMid: string }; remoteHandleId?: GatewayId }
   | { completed: true; remoteHandleId?: GatewayId };
 
-export interface JanusDeps {
+export interface NativeGatewayDeps {
   bridge: PluginBridge;
   log: Logger;
 }
@@ -81,22 +82,40 @@ const ACTION = "janusActions";
  * A gateway video room run entirely by the native side (not the module's own gateway client). The module
  * steps it through its phases with sub-actions and hears back through its event channel.
  */
-export class Janus {
-  private readonly handlers: HandlerTable<JanusEvents>;
+export class NativeGateway {
+  private readonly handlers: HandlerTable<NativeGatewayEvents>;
+  private readonly unsubscribe: Unsubscribe;
+  private isClosed = false;
 
   constructor(
     readonly options: NativeGatewayOptions,
-    private readonly deps: JanusDeps,
+    private readonly deps: NativeGatewayDeps,
   ) {
-    this.handlers = new HandlerTable<JanusEvents>((event, err) =>
+    this.handlers = new HandlerTable<NativeGatewayEvents>((event, err) =>
       deps.log.error(`Lumivox Janus: handler of ${String(event)} failed`, err),
     );
-    deps.bridge.channel(
+    this.unsubscribe = deps.bridge.channel(
       ACTION,
       ["createJanusGateway", options],
       (event) => this.deliver(event),
-      (reason) => deps.log.error("Lumivox Janus: createJanusGateway failed", reason),
+      (error) => this.creationFailed(error),
     );
+  }
+
+  /** True after `dispose`, after the native side's "onJanusLibInitializationDestroyed", and after a failed creation. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /**
+   * Ends our side: the event channel is let go and the handlers dropped; later events are ignored and later
+   * sub-actions send nothing. The driver ends the native room first (`leaveVideoRoom`, `destroySession`).
+   */
+  dispose(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.unsubscribe();
+    this.handlers.clear();
   }
 
   connect(): void {
@@ -137,16 +156,29 @@ export class Janus {
     this.sub("destroySession", data);
   }
 
-  on<K extends JanusEventName>(event: K, handler: Handler<JanusEvents[K]>): void {
+  /** Registers a handler; a closed object takes none, since it raises nothing more. */
+  on<K extends NativeGatewayEventName>(event: K, handler: Handler<NativeGatewayEvents[K]>): void {
+    if (this.isClosed) return;
     this.handlers.on(event, handler);
   }
 
-  off<K extends JanusEventName>(event: K, handler: Handler<JanusEvents[K]>): void {
+  off<K extends NativeGatewayEventName>(event: K, handler: Handler<NativeGatewayEvents[K]>): void {
     this.handlers.off(event, handler);
   }
 
   private sub(name: string, ...data: unknown[]): void {
+    if (this.isClosed) {
+      this.deps.log.debug(`Lumivox Janus: ${name} ignored, the gateway object is closed`);
+      return;
+    }
     this.deps.bridge.send(ACTION, name, ...data);
+  }
+
+  /** A gateway the native side could not create is reported as its failed initialisation, which drivers handle. */
+  private creationFailed(error: BridgeError): void {
+    this.deps.log.error("Lumivox Janus: createJanusGateway failed", error.reason);
+    this.handlers.dispatch("onJanusLibInitializationFailed", [error]);
+    this.dispose();
   }
 
   private deliver(value: unknown): void {
@@ -160,13 +192,15 @@ export class Janus {
       return;
     }
     const args = EVENT_FIELDS[record.type].map((field) => record[field]);
-    this.handlers.dispatch(record.type, args as JanusEvents[typeof record.type]);
+    this.handlers.dispatch(record.type, args as NativeGatewayEvents[typeof record.type]);
+    // The native library is gone; nothing more will come from this object.
+    if (record.type === "onJanusLibInitializationDestroyed") this.dispose();
   }
 }
 
 /** Builds native gateway objects over fixed collaborators. */
-export type JanusFactory = (options: NativeGatewayOptions) => Janus;
+export type NativeGatewayFactory = (options: NativeGatewayOptions) => NativeGateway;
 
-export function janusFactory(deps: JanusDeps): JanusFactory {
-  return (options) => new Janus(options, deps);
+export function nativeGatewayFactory(deps: NativeGatewayDeps): NativeGatewayFactory {
+  return (options) => new NativeGateway(options, deps);
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../../backend/logging/Logger";
 import { globalTimers } from "../../platform/common";
-import { Janus } from "./session";
-import { resetGatewayLibrary } from "./library";
+import { GatewaySession } from "./GatewaySession";
+import { GatewayLibrary } from "./library";
 import type { GatewayHttp, GatewayHttpRequest, GatewaySocket, GatewayWebSocketFactory, PluginHandle } from "./types";
 
 /** A socket the test opens, answers and fails by hand. */
@@ -49,7 +49,14 @@ function setUp() {
   const callback = vi.fn();
   let n = 0;
   const random = { getRandomAlphaNumericString: () => `tx${++n}`.padEnd(12, "0") };
-  Janus.init({ logger: log, timers: globalTimers, random, webSocket: factory, serverName: "janus 2", callback });
+  library.init({
+    logger: log,
+    timers: globalTimers,
+    random,
+    webSocket: factory,
+    serverName: "janus 2",
+    callback,
+  });
   return { sockets, log, callback };
 }
 
@@ -57,7 +64,7 @@ function setUp() {
 function connected(options: { keepAlivePeriod?: unknown; token?: string } = {}) {
   const env = setUp();
   const error = vi.fn();
-  const janus = new Janus({
+  const janus = new GatewaySession(library, {
     server: "wss://gw.test",
     token: options.token,
     keepAlivePeriod: options.keepAlivePeriod as number,
@@ -69,9 +76,12 @@ function connected(options: { keepAlivePeriod?: unknown; token?: string } = {}) 
   return { ...env, janus, socket, error };
 }
 
+/** The run's library; each test starts with one that was never initialised. */
+let library: GatewayLibrary;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  resetGatewayLibrary();
+  library = new GatewayLibrary();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -80,7 +90,7 @@ afterEach(() => {
 describe("gateway client set-up", () => {
   it("refuses to start before init, and without a server", () => {
     const before = vi.fn();
-    new Janus({ server: "wss://gw.test", error: before });
+    new GatewaySession(library, { server: "wss://gw.test", error: before });
     expect(before).toHaveBeenCalledWith("Janus: Library not initialized");
 
     const first = setUp();
@@ -91,7 +101,7 @@ describe("gateway client set-up", () => {
     expect(log.texts).not.toContain("Janus: Initializing library");
     for (const server of ["", []]) {
       const error = vi.fn();
-      new Janus({ server, error });
+      new GatewaySession(library, { server, error });
       expect(error).toHaveBeenCalledWith("Invalid server url");
     }
     expect(sockets).toHaveLength(0);
@@ -141,7 +151,7 @@ describe("a list of servers", () => {
   it("tries the next one 200 ms after a failure and gives up after the last", () => {
     const { sockets, log } = setUp();
     const error = vi.fn();
-    new Janus({ server: ["wss://a.test", "wss://b.test"], error });
+    new GatewaySession(library, { server: ["wss://a.test", "wss://b.test"], error });
     expect(sockets.map((s) => s.url)).toEqual(["wss://a.test?serverName=janus%202"]);
     sockets[0]!.fail();
     vi.advanceTimersByTime(199);
@@ -162,7 +172,7 @@ describe("destroy", () => {
   it("over WebSocket waits for the answer to its own transaction, then reports success and destroyed", () => {
     const env = setUp();
     const destroyed = vi.fn();
-    const janus = new Janus({ server: "wss://gw.test", destroyed });
+    const janus = new GatewaySession(library, { server: "wss://gw.test", destroyed });
     const socket = env.sockets[0]!;
     socket.open();
     socket.answer({ janus: "success", transaction: socket.sent[0]!.transaction, data: { id: 77 } });
@@ -209,8 +219,13 @@ function manualHttp() {
 describe("detach over HTTP", () => {
   it("cleans the handle up once when the gateway's detached event overtakes the detach reply", async () => {
     const { http, take } = manualHttp();
-    Janus.init({ logger: logger(), timers: globalTimers, random: { getRandomAlphaNumericString: () => "t" }, http });
-    const janus = new Janus({ server: "https://gw.test/janus" });
+    library.init({
+      logger: logger(),
+      timers: globalTimers,
+      random: { getRandomAlphaNumericString: () => "t" },
+      http,
+    });
+    const janus = new GatewaySession(library, { server: "https://gw.test/janus" });
     take("POST").reply({ janus: "success", data: { id: 77 } });
     await vi.advanceTimersByTimeAsync(0);
 
@@ -233,5 +248,83 @@ describe("detach over HTTP", () => {
     expect(oncleanup).toHaveBeenCalledTimes(1);
     expect(ondetached).toHaveBeenCalledTimes(1);
     expect(success).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("what a session holds", () => {
+  it("is its library's: two libraries keep their own server names", () => {
+    const { sockets } = setUp();
+    const other = new GatewayLibrary();
+    other.init({
+      logger: logger(),
+      timers: globalTimers,
+      random: { getRandomAlphaNumericString: () => "t" },
+      webSocket: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      serverName: "janus 1",
+    });
+    new GatewaySession(library, { server: "wss://gw.test" });
+    other.createSession({ server: "wss://gw.test" });
+    expect(sockets.map((s) => s.url)).toEqual([
+      "wss://gw.test?serverName=janus%202",
+      "wss://gw.test?serverName=janus%201",
+    ]);
+  });
+
+  it.each([
+    [
+      "a connected socket session, unloading",
+      () => {
+        const { janus, sockets } = connected({ keepAlivePeriod: 1000 });
+        return { janus, sockets };
+      },
+      { unload: true },
+    ],
+    [
+      "a session still trying its list of servers",
+      () => {
+        const { sockets } = setUp();
+        const janus = new GatewaySession(library, { server: ["wss://a.test", "wss://b.test"] });
+        sockets[0]!.fail();
+        return { janus, sockets };
+      },
+      {},
+    ],
+    [
+      "a socket that never answers the create",
+      () => {
+        const { sockets } = setUp();
+        const janus = new GatewaySession(library, { server: "wss://gw.test" });
+        sockets[0]!.open();
+        return { janus, sockets };
+      },
+      {},
+    ],
+  ])("ends with destroy for %s: no timer left, no socket open", (_case, make, options) => {
+    const { janus, sockets } = make();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    janus.destroy(options);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(janus.isConnected()).toBe(false);
+    expect(sockets.filter((s) => s.readyState === 1)).toEqual([]);
+    // Nothing it held starts again: no socket to a next server, no keep-alive.
+    expect(sockets.flatMap((s) => s.sent).filter((m) => m.janus === "keepalive")).toEqual([]);
+  });
+
+  it("over HTTP cancels the long poll it holds when destroyed for unload", async () => {
+    const { http, take } = manualHttp();
+    library.init({ logger: logger(), timers: globalTimers, random: { getRandomAlphaNumericString: () => "t" }, http });
+    const janus = new GatewaySession(library, { server: "https://gw.test/janus" });
+    take("POST").reply({ janus: "success", data: { id: 77 } });
+    await vi.advanceTimersByTimeAsync(0);
+    const poll = take("GET");
+    expect(poll.request.signal.aborted).toBe(false);
+    janus.destroy({ unload: true, didServerSendDestroyMessage: true });
+    expect(poll.request.signal.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

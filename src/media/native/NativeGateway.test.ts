@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Janus, type JanusEventName } from "./Janus";
+import { NativeGateway, type NativeGatewayEventName } from "./NativeGateway";
 import { nativeSide } from "./testkit";
 import type { NativeGatewayOptions } from "./types";
 
@@ -15,7 +15,7 @@ const options: NativeGatewayOptions = {
   opaqueId: "11",
 };
 
-const EVENTS: [JanusEventName, Record<string, unknown>, unknown[]][] = [
+const EVENTS: [NativeGatewayEventName, Record<string, unknown>, unknown[]][] = [
   ["onInitializedJanusGatewayInstance", {}, []],
   ["onPluginAttachSuccess", {}, []],
   ["onPluginAttachError", { error: "e1" }, ["e1"]],
@@ -47,8 +47,8 @@ const EVENTS: [JanusEventName, Record<string, unknown>, unknown[]][] = [
 
 function listening() {
   const side = nativeSide();
-  const janus = new Janus(options, { bridge: side.deps.bridge, log: side.deps.log });
-  const seen: [JanusEventName, unknown[]][] = [];
+  const janus = new NativeGateway(options, { bridge: side.deps.bridge, log: side.deps.log });
+  const seen: [NativeGatewayEventName, unknown[]][] = [];
   for (const [event] of EVENTS) janus.on(event, (...args: unknown[]) => seen.push([event, args]));
   return { ...side, janus, seen, gateway: side.native.gateways()[0] };
 }
@@ -113,5 +113,44 @@ describe("bridge Janus object", () => {
     expect(() => janus.on("onPublisherLeft", h)).toThrow("This callback function was already added.");
     janus.off("onPublisherLeft", h);
     expect(() => gateway.event("onPublisherLeft")).not.toThrow();
+  });
+});
+
+describe("bridge Janus object once closed", () => {
+  function driveAfterClose(janus: NativeGateway) {
+    janus.connect();
+    janus.joinVideoRoom();
+    janus.configure({ audio: true, video: true, jsep: { type: "offer", sdp: "v=0" } });
+    janus.destroySession({ unload: true, destroySessionOnServerSide: true });
+  }
+
+  it.each([
+    ["dispose", (s: ReturnType<typeof listening>) => s.janus.dispose(), []],
+    [
+      "the native library's destroyed event",
+      (s: ReturnType<typeof listening>) => s.gateway.event("onJanusLibInitializationDestroyed"),
+      ["onJanusLibInitializationDestroyed"],
+    ],
+    [
+      "a failed createJanusGateway, heard as a failed initialisation",
+      (s: ReturnType<typeof listening>) => s.gateway.create.error?.("no gateway library"),
+      ["onJanusLibInitializationFailed"],
+    ],
+  ])("after %s ignores later events and sends nothing", (_n, end, heard) => {
+    const s = listening();
+    end(s);
+    expect(s.janus.closed).toBe(true);
+    expect(s.seen.map(([event]) => event)).toEqual(heard);
+    driveAfterClose(s.janus);
+    s.gateway.event("onJoinRoomSuccess", { myId: 1 });
+    s.gateway.event("onPublisherLeft");
+    expect(s.seen.map(([event]) => event)).toEqual(heard);
+    expect(s.gateway.subActions()).toEqual([]);
+  });
+
+  it("hands a failed creation's bridge error to the failed-initialisation handlers", () => {
+    const s = listening();
+    s.gateway.create.error?.("no gateway library");
+    expect(s.seen[0]?.[1]).toEqual([expect.objectContaining({ name: "BridgeError", reason: "no gateway library" })]);
   });
 });

@@ -1,0 +1,81 @@
+import type { ApiClient } from "../backend/http/ApiClient";
+import type { Logger } from "../backend/logging/Logger";
+import type { InternalTokenService } from "../backend/services/InternalTokenService";
+import type { LoadBalancerService } from "../backend/services/LoadBalancerService";
+import type { RandomUtil } from "../core/RandomUtil";
+import type { PluginBridge } from "../platform/bridge";
+import type { Platform } from "../platform/types";
+import { fetchGatewayHttp } from "./gateway/http-fetch";
+import { JanusUtil } from "./gateway/JanusUtil";
+import { GatewayLibrary } from "./gateway/library";
+import { gatewayWebSocketFactory, type GatewayWebSocketClass } from "./gateway/socket-factory";
+import { P2PVideoCallService } from "./mesh/P2PVideoCallService";
+import type { MeshBroadcast } from "./mesh/types";
+import { NativeMedia } from "./native/NativeMedia";
+import { nativeGatewayFactory } from "./native/NativeGateway";
+import { nativeSessionFactory } from "./native/NativeSession";
+import { MediaProcessingService } from "./records/MediaProcessingService";
+import { MediaRecordService } from "./records/MediaRecordService";
+
+/** What the media part of the graph is built over. */
+export interface MediaDeps {
+  platform: Pick<Platform, "timers" | "page" | "isAndroid">;
+  bridge: PluginBridge;
+  random: RandomUtil;
+  log: Logger;
+  events: MeshBroadcast;
+  api: ApiClient;
+  internalTokenService: Pick<InternalTokenService, "getCoturnToken">;
+  loadBalancerService: Pick<LoadBalancerService, "getJanusGatewayServerName">;
+  /** The WebView's `fetch` (Node's in tests), for the gateway's HTTP transport. */
+  fetch: typeof fetch;
+  /** The WebView's WebSocket class (`ws` in Node), for the gateway's socket transport. */
+  webSocket: GatewayWebSocketClass;
+}
+
+/**
+ * The media part of one run: the native media bridge (views and capture, sessions, the native gateway object),
+ * mesh calls, the gateway client's library and gateway selection, media records.
+ */
+export function createMedia(deps: MediaDeps) {
+  const { platform, bridge, random, log, api } = deps;
+  const isAndroid = () => platform.isAndroid();
+  const nativeMedia = new NativeMedia({ bridge, page: platform.page, isAndroid, log });
+  const createSession = nativeSessionFactory({ bridge, random, log, isAndroid });
+  const createNativeGateway = nativeGatewayFactory({ bridge, log });
+  const p2pVideoCallService = new P2PVideoCallService({
+    createSession,
+    getTurnCredentials: async () => (await deps.internalTokenService.getCoturnToken()).data,
+    events: deps.events,
+    log,
+  });
+  const http = fetchGatewayHttp(deps.fetch);
+  const webSocket = gatewayWebSocketFactory(deps.webSocket);
+  // A video room's `init` adds room, access token, server name and logger to these.
+  const gatewayLibrary = new GatewayLibrary({ timers: platform.timers, random, http, webSocket });
+  const janusUtil = new JanusUtil({
+    logger: log,
+    timers: platform.timers,
+    http,
+    webSocket,
+    getServerName: async (room) => {
+      const answer = await deps.loadBalancerService.getJanusGatewayServerName(room);
+      if (answer.status !== 200 || typeof answer.data?.serverName !== "string") {
+        throw new Error("getJanusGatewayServerName returns invalid response!");
+      }
+      return answer.data.serverName;
+    },
+  });
+  return {
+    nativeMedia,
+    createSession,
+    createNativeGateway,
+    p2pVideoCallService,
+    gatewayLibrary,
+    janusUtil,
+    mediaRecordService: new MediaRecordService(api, log),
+    mediaProcessingService: new MediaProcessingService(api),
+  };
+}
+
+export type Media = ReturnType<typeof createMedia>;
