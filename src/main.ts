@@ -10,6 +10,8 @@ import "./shell/theme.css";
 import App from "./App.vue";
 import { createServices } from "./graph";
 import { moduleGatewayConnector } from "./media/gateway/connector";
+import { fetchGatewayHttp } from "./media/gateway/http-fetch";
+import { gatewayWebSocketFactory } from "./media/gateway/socket-factory";
 import { CordovaPlatform, hasCordova } from "./platform/cordova/CordovaPlatform";
 import type { Platform } from "./platform/types";
 import { webJanusActions } from "./platform/web/janus/janusActions";
@@ -50,7 +52,12 @@ web?.bridge.register(
   "janusActions",
   webJanusActions(
     moduleGatewayConnector({
-      transports: services.media.gatewayTransports,
+      transports: {
+        timers: platform.timers,
+        random: services.random,
+        http: fetchGatewayHttp((input, init) => fetch(input, init)),
+        webSocket: gatewayWebSocketFactory(WebSocket),
+      },
       logger: services.backend.log,
       selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
     }),

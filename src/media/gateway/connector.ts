@@ -1,11 +1,11 @@
 import type { Logger } from "../../backend/logging/Logger";
 import type { GatewayConnector } from "../../platform/web/janus/types";
-import { Janus } from "./session";
-import type { GatewayInitOptions } from "./types";
+import type { GatewaySession } from "./GatewaySession";
+import { GatewayLibrary, type GatewayTransports } from "./library";
 
 export interface GatewayConnectorDeps {
-  /** The client's transports, clock and transaction ids (the graph's `gatewayTransports`). */
-  transports: Required<Pick<GatewayInitOptions, "timers" | "random">> & Pick<GatewayInitOptions, "http" | "webSocket">;
+  /** The client's transports, clock and transaction ids; the connector keeps a library of its own over them. */
+  transports: GatewayTransports;
   logger: Logger;
   /** A working gateway URL for the host name (WebSocket preferred), as gateway selection finds one. */
   selectServer(serverName: string, hostName: string): Promise<string>;
@@ -13,12 +13,13 @@ export interface GatewayConnectorDeps {
 
 /**
  * Opens gateway sessions with the module's own client, for the browser stand-in of the native video
- * room: initialises the client for the room, finds a working URL and creates the session.
+ * room: initialises its library for the room, finds a working URL and creates the session. The library is
+ * the connector's own, as the phone's video room keeps its gateway settings apart from the module's.
  */
 export function moduleGatewayConnector(deps: GatewayConnectorDeps): GatewayConnector {
+  const library = new GatewayLibrary(deps.transports);
   return (target, callbacks) => {
-    Janus.init({
-      ...deps.transports,
+    library.init({
       appointmentId: target.appointmentId,
       authToken: target.authToken,
       serverName: target.serverName,
@@ -26,11 +27,11 @@ export function moduleGatewayConnector(deps: GatewayConnectorDeps): GatewayConne
     });
     deps.selectServer(target.serverName, target.hostName).then(
       (server) => {
-        const client: Janus = new Janus({
+        const client: GatewaySession = library.createSession({
           server,
           token: target.token ?? null,
           success: () => callbacks.success(client),
-          error: (reason) => callbacks.error(reason),
+          error: (reason: string) => callbacks.error(reason),
           destroyed: () => callbacks.destroyed(),
         });
       },

@@ -8,7 +8,7 @@ import { moduleGatewayConnector } from "../../../src/media/gateway/connector";
 import { fetchGatewayHttp } from "../../../src/media/gateway/http-fetch";
 import { JanusUtil } from "../../../src/media/gateway/JanusUtil";
 import { gatewayWebSocketFactory } from "../../../src/media/gateway/socket-factory";
-import { Janus, type JanusEventName } from "../../../src/media/native/Janus";
+import { NativeGateway, type NativeGatewayEventName } from "../../../src/media/native/NativeGateway";
 import type { JsepRecord, NativeGatewayOptions } from "../../../src/media/native/types";
 import { PluginBridge } from "../../../src/platform/bridge";
 import { globalTimers, webCryptoRandom } from "../../../src/platform/common";
@@ -16,7 +16,7 @@ import { webJanusActions } from "../../../src/platform/web/janus/janusActions";
 import { LaunchParameters } from "../../../src/platform/web/launch";
 import { WebBridge } from "../../../src/platform/web/WebBridge";
 
-const EVENTS: JanusEventName[] = [
+const EVENTS: NativeGatewayEventName[] = [
   "onInitializedJanusGatewayInstance",
   "onPluginAttachSuccess",
   "onPluginAttachError",
@@ -68,11 +68,11 @@ raw.register(
 const bridge = new PluginBridge(raw);
 
 interface Seen {
-  type: JanusEventName;
+  type: NativeGatewayEventName;
   args: unknown[];
 }
 
-let janus: Janus | null = null;
+let janus: NativeGateway | null = null;
 let publisher: RTCPeerConnection | null = null;
 let failure: string | null = null;
 const seen: Seen[] = [];
@@ -148,7 +148,7 @@ function enter(options: NativeGatewayOptions): void {
   if (janus) throw new Error("this page holds a room already");
   seen.length = 0;
   failure = null;
-  const held = new Janus(options, { bridge, log });
+  const held = new NativeGateway(options, { bridge, log });
   janus = held;
   for (const type of EVENTS) held.on(type, (...args: unknown[]) => void seen.push({ type, args }));
   held.on("onInitializedJanusGatewayInstance", () => held.connect());
@@ -174,7 +174,7 @@ function enter(options: NativeGatewayOptions): void {
   });
 }
 
-function held(): Janus {
+function held(): NativeGateway {
   if (!janus) throw new Error("this page holds no room");
   return janus;
 }
