@@ -5,7 +5,7 @@ import type { Logger } from "../backend/logging/Logger";
 import type { UserService } from "../backend/services/UserService";
 import type { PermissionService } from "../media/permissions/PermissionService";
 import type { PluginBridge } from "../platform/bridge";
-import type { ConsoleSink } from "../platform/types";
+import type { ConsoleSink, Timers } from "../platform/types";
 import type { DataFactory } from "../backend/http/DataFactory";
 import type { AppShell } from "./AppShell";
 import { DeviceState, MainPageReason, UsageModule } from "../core/constants";
@@ -28,6 +28,7 @@ export interface RemoteLogRouting {
 export interface LoginRoutingDeps {
   isAndroid: () => boolean;
   console: ConsoleSink;
+  timers: Pick<Timers, "setTimeout">;
   bridge: PluginBridge;
   host: HostBridge;
   localStorageUtil: LocalStorageUtil;
@@ -268,10 +269,13 @@ export class LoginRouting {
     deps.shell.removeWaitingPage();
   }
 
-  /** Repeats the native update check until it says no further check is needed. */
+  /**
+   * Repeats the native update check until it says no further check is needed. A phone that answers at
+   * once, again and again, must not starve the page: each further check waits for the next task.
+   */
   async checkForUpdates(): Promise<void> {
     const { deps } = this;
-    for (;;) {
+    for (let round = 1; ; round++) {
       let answer: string;
       try {
         answer = await deps.host.checkForUpdates(deps.tokenStorage.retrieve() ?? "", deps.servicePath.getPath() ?? "");
@@ -280,6 +284,8 @@ export class LoginRouting {
         return;
       }
       if (!CHECK_AGAIN.has(answer)) return;
+      deps.log.info(`checkForUpdates round ${round} answered ${answer}: checking again`);
+      await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, 0));
     }
   }
 }

@@ -93,6 +93,7 @@ export function createShell(services: ShellServices, options: ShellOptions) {
   const routing = new LoginRouting({
     isAndroid: () => platform.isAndroid(),
     console,
+    timers: platform.timers,
     bridge: services.bridge,
     host,
     localStorageUtil: services.backend.localStorageUtil,

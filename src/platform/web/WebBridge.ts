@@ -29,6 +29,11 @@ export interface WebUi {
  */
 export class WebBridge implements RawBridge {
   private readonly handlers = new Map<string, WebHandler>();
+  /**
+   * The agent's token, which a phone keeps in its secure store. Web storage would let it outlive the
+   * page (and be read by anything of the origin later), so the stand-in holds it for the page's life only.
+   */
+  private token: string | null = null;
   /** Everything the stand-in was asked, in order (read by browser tests). */
   readonly log: { action: string; args: unknown[] }[] = [];
 
@@ -103,14 +108,14 @@ export class WebBridge implements RawBridge {
       setMobileEndpoint: ([url]) => this.store("mobileEndpoint", String(url ?? "")),
       getMobileEndpoint: (_a, ok) => ok(this.read("mobileEndpoint") ?? this.read("servicePath") ?? ""),
       storeToken: ([token], ok) => {
-        this.store("token", String(token ?? ""));
+        this.token = token ? String(token) : null;
         ok(token ?? "");
       },
       clearToken: (_a, ok) => {
-        this.store("token", null);
+        this.token = null;
         ok("OK");
       },
-      retrieveToken: (_a, ok) => ok(this.read("token") ?? ""),
+      retrieveToken: (_a, ok) => ok(this.token ?? ""),
       storeSessionId: ([id]) => this.store("sessionId", String(id ?? "")),
       retrieveCallId: (_a, ok) => ok(this.read("callId") ?? ""),
       clearCallId: () => this.store("callId", null),
@@ -118,6 +123,7 @@ export class WebBridge implements RawBridge {
       clearIncomingCallData: none,
       createDeviceDetail: fromSim("deviceDetail"),
       createNotificationDeviceToken: none,
+      // As a store would: once the scripted answers are used up, the app is up to date.
       checkForUpdates: (_a, ok) => ok(updates() ?? "NO_UPDATE"),
       isWebViewOutDated: (_a, ok) => ok(l.sim("webViewOutdated") === "true"),
       showPolicyPopup: (_a, ok, fail) => {
