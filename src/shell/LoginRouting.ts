@@ -56,6 +56,8 @@ const CHECK_AGAIN: ReadonlySet<string> = new Set<UpdateStatus>([
 export class LoginRouting {
   /** True while a login waits for its permission checks, so a second one returns at once. */
   loginInProgress = false;
+  /** True while the main page shown for refused permissions is up: it re-checks them on each return. */
+  private awaitingGrant = false;
   private background: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LoginRoutingDeps) {}
@@ -88,6 +90,12 @@ export class LoginRouting {
     deps.console.log("handle login loginStatus: ", loginStatus);
     const redirect = await this.param("redirectToMainApplication");
     deps.localStorageUtil.store(StorageKeys.redirectToMainApplication, redirect === "true");
+    // The main page for refused permissions answers a return itself: with them granted it starts the
+    // one new login. A resume login of its own would take the guard first and leave the user there.
+    if (loginStatus === DeviceState.RESUME && this.awaitingGrant && deps.navigator.current() === "mainPage") {
+      deps.log.debug("handleLogin resume: the main page checks the permissions");
+      return;
+    }
     if (this.loginInProgress) return;
     // Claimed before the next wait, so a login that starts meanwhile sees it.
     this.loginInProgress = true;
@@ -260,10 +268,12 @@ export class LoginRouting {
     deps.console.log("handle logout");
     if (deps.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
       deps.console.log("external system");
+      this.awaitingGrant = false;
       deps.shell.returnToHost();
       return;
     }
     deps.console.log("internal system");
+    this.awaitingGrant = reason === MainPageReason.PERMISSIONS_CAM_MIC;
     deps.log.warn("mainPageReason", reason ?? null);
     deps.navigator.go("mainPage", { mainPageReason: reason ?? null });
     deps.shell.removeWaitingPage();
