@@ -9,6 +9,7 @@ import {
   type HostSession,
 } from "./hostSimulator";
 import { chromiumAvailable, startStack, type Stack } from "./stack";
+import { axeFindings, moduleFrame, seriousAxeFindings } from "./axe";
 
 // Launched from the host simulator as a host app would: the entry pages, their buttons and the return.
 
@@ -21,7 +22,14 @@ async function logInToQueuePage({ page, module, errors }: HostSession, password:
   await module.locator('[data-screen="queuePage"]').waitFor();
   expect(await moduleRoute(page)).toBe("/queue-page");
   expect(errors).toEqual([]);
+  expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
+  // The agent's token stays where the phone keeps it safe, never in storage that outlives the page.
+  const stored = await moduleFrame(page).evaluate(() => Object.entries(localStorage));
+  expect(stored.filter(([key, value]) => /token/i.test(key) || JWT.test(value))).toEqual([]);
 }
+
+/** A signed token as the backend issues it: three Base64url parts, the first a JSON header. */
+const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/;
 
 run("entry pages launched from the host simulator", () => {
   let stack: Stack;
@@ -42,6 +50,11 @@ run("entry pages launched from the host simulator", () => {
     expect(await moduleRoute(page)).toBe("/login");
     await capture(page, "login");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    // The page's landmarks nest as they should: nothing of the brand sits as a banner inside <main>.
+    const landmarks = await axeFindings(moduleFrame(page), ["minor", "moderate", "serious", "critical"]);
+    expect(landmarks.filter((f) => f.rule.startsWith("landmark"))).toEqual([]);
 
     await email.fill("agent@insurance.corvane.test");
     await logInToQueuePage(session, "Agent-Demo-1");
@@ -59,6 +72,7 @@ run("entry pages launched from the host simulator", () => {
     // A second submission would have shown its toast by now.
     await page.waitForTimeout(500);
     expect(await toast.count()).toBe(1);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
 
   it("an agent whose password must change goes through the change-password panel first", async () => {
@@ -72,6 +86,7 @@ run("entry pages launched from the host simulator", () => {
     await panel.waitFor();
     await capture(page, "change-password");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
 
     // A new password that breaks the rule stays on the panel.
     await panel.getByLabel("Password", { exact: true }).fill("lowercase");
@@ -98,6 +113,7 @@ run("entry pages launched from the host simulator", () => {
     await expect(module.getByText("Your session has expired!").isVisible()).resolves.toBe(true);
     await capture(page, "unauthorized");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
 
     await button.click();
     await page.locator("#returns", { hasText: "Returns to the host: 1" }).waitFor();
@@ -113,6 +129,7 @@ run("entry pages launched from the host simulator", () => {
     await module.getByLabel("E-Mail").waitFor();
     expect(await moduleRoute(page)).toBe("/login");
     expect((await hostRecord(page)).returns).toBe(0);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
 
   it("a 403 answer shows the forbidden page", async () => {
@@ -125,6 +142,7 @@ run("entry pages launched from the host simulator", () => {
     await expect(module.getByText("You are not authorized to access this page!").isVisible()).resolves.toBe(true);
     await capture(page, "forbidden");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
 
   it("refused permissions show the main page with its settings button", async () => {
@@ -143,5 +161,6 @@ run("entry pages launched from the host simulator", () => {
     ).resolves.toBe(true);
     await capture(page, "main");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
 });
