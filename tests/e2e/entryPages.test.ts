@@ -8,6 +8,7 @@ import {
   waitUntilSettled,
   type HostSession,
 } from "./hostSimulator";
+import type { HostCatalogue } from "../../devstack/host/routes";
 import { chromiumAvailable, startStack, type Stack } from "./stack";
 import { axeFindings, moduleFrame, seriousAxeFindings } from "./axe";
 
@@ -163,4 +164,45 @@ run("entry pages launched from the host simulator", () => {
     expect(await namelessControls(module)).toEqual([]);
     expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
+
+  it.each([
+    { use: "C2C_AGENT", screen: "queuePage", tokenData: 2 },
+    { use: "VIDEO_CALL", screen: "videoCallMobile", tokenData: 1 },
+  ])(
+    "$use: refused, granted in the phone's settings, back: one login reaches $screen",
+    async ({ use, screen, tokenData }) => {
+      const { presets } = (await (await fetch(`${stack.web.url}/devstack/tokens`)).json()) as HostCatalogue;
+      const preset = presets.find((p) => p.useModule === use && p.accessToken);
+      const { page, module } = await launchFromHost(stack, { preset: preset?.id ?? "", permissions: "denied" });
+      await module.getByRole("button", { name: "OK" }).click();
+      await module.locator("ion-alert", { hasText: "Warning" }).getByRole("button", { name: "Close" }).click();
+      await module.locator('[data-screen="mainPage"]').waitFor();
+      await waitUntilSettled(module);
+      const before = stack.backend.recorded.requests.length;
+
+      await moduleFrame(page).evaluate(() => {
+        const phone = (window as unknown as { corvaneNative: CorvaneNative }).corvaneNative;
+        phone.setPermissions("granted");
+        phone.lifecycle("pause");
+        phone.lifecycle("resume");
+      });
+      await module.locator(`[data-screen="${screen}"]`).waitFor();
+      // A second login would have asked for the token data by now.
+      await page.waitForTimeout(500);
+      const asked = stack.backend.recorded.requests
+        .slice(before)
+        .filter((r) => r.path.startsWith("/rest/api/tokenService/getDataFromJwtToken"));
+      expect(asked).toHaveLength(tokenData);
+      expect(await module.locator("[data-screen]").evaluateAll((els) => els.map((e) => e.dataset.screen))).toEqual([
+        screen,
+      ]);
+      expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
+    },
+  );
 });
+
+/** The web stand-in's handle for playing the phone from a test. */
+interface CorvaneNative {
+  setPermissions(state: string): void;
+  lifecycle(event: "pause" | "resume"): void;
+}

@@ -45,6 +45,14 @@ export class WebBridge implements RawBridge {
     this.installDefaults();
   }
 
+  /** What the user decided in the phone's settings since launch; the launch's "sim.permissions" until then. */
+  private permissionsInSettings: string | null = null;
+
+  /** The user changes the app's permissions in the phone's settings ("granted", "denied", "camera", ...). */
+  setPermissions(state: string): void {
+    this.permissionsInSettings = state;
+  }
+
   /** Adds or replaces the stand-in of an operation (media handlers come from the media seam). */
   register(action: string, handler: WebHandler): void {
     this.handlers.set(action, handler);
@@ -74,7 +82,7 @@ export class WebBridge implements RawBridge {
 
   private installDefaults(): void {
     const l = this.launch;
-    const permission = () => l.sim("permissions") ?? "granted";
+    const permission = () => this.permissionsInSettings ?? l.sim("permissions") ?? "granted";
     const updates = l.simSequence("updates");
     const none: WebHandler = () => undefined;
     const succeed: WebHandler = (_a, ok) => ok();
