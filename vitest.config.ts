@@ -34,6 +34,19 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      {
+        // Real media through the gateways and coturn: only inside the private network namespace that
+        // `node scripts/test.mjs media` makes (as root) through scripts/netns-run.mjs.
+        extends: true,
+        test: {
+          name: "media",
+          include: ["tests/media/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -18,6 +18,10 @@ const stack = await startDevStack({
   tokenSecret: process.env.CORVANE_TOKEN_SECRET,
   turnSecret: process.env.CORVANE_TURN_SECRET,
   callArchitecture: architecture === "SFU" || architecture === "MESH" ? architecture : undefined,
+}).catch((error: unknown) => {
+  // A setting the stack refuses is the user's to fix: its message, not a stack trace.
+  console.error(`Dev stack did not start: ${(error as Error).message}`);
+  process.exit(1);
 });
 
 console.log(`Host simulator:  ${stack.hostUrl}   <- open this to launch the module as a host app would`);

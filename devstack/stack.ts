@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startBackend } from "./backend/index";
+import { checkedSecrets, startBackend } from "./backend/index";
+import { originsOf } from "./backend/http/hosts";
 import type { BackendHandle } from "./backend/types";
 import { janusInstalled, startGatewayStack, type GatewayStack } from "./gateway/index";
 import { hostSimulatorRoutes } from "./host/routes";
@@ -21,6 +22,14 @@ export interface DevStackOptions {
   distDir?: string;
   /** Start the two gateways, their TLS front and coturn (default: when janus is installed). */
   gateways?: boolean;
+  /**
+   * Names besides 127.0.0.1 and localhost the backend and the pages are reached under (the address of a test
+   * network namespace); requests naming any other host are refused.
+   */
+  allowedHosts?: readonly string[];
+  /** Non-loopback address (and its interface) for the gateways' and coturn's media; see startGatewayStack. */
+  mediaAddress?: string;
+  mediaInterface?: string;
 }
 
 export interface DevStack {
@@ -36,7 +45,8 @@ export interface DevStack {
 
 /**
  * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/"),
- * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1. Each server is stopped by stop(), in the reverse order of its start.
+ * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1 (the gateways'
+ * and coturn's media on `mediaAddress` when given). Each server is stopped by stop(), in the reverse order of its start.
  */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const started: { stop(): Promise<void> }[] = [];
@@ -44,12 +54,22 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     for (const server of started.reverse()) await server.stop().catch(() => undefined);
     started.length = 0;
   };
+  // A secret too short to use is refused before any server starts.
+  checkedSecrets(options);
   try {
     // The gateways check access tokens with the backend, which starts after them.
     let backendRef: BackendHandle | null = null;
+    // The module's pages come from the page server, which starts after the backend.
+    let pageOrigins: readonly string[] = [];
+    const allowedHosts = options.allowedHosts ?? [];
     const gateway =
       (options.gateways ?? janusInstalled())
-        ? await startGatewayStack({ backend: () => backendRef, turnSecret: options.turnSecret })
+        ? await startGatewayStack({
+            backend: () => backendRef,
+            turnSecret: options.turnSecret,
+            mediaAddress: options.mediaAddress,
+            mediaInterface: options.mediaInterface,
+          })
         : null;
     if (gateway) started.push(gateway);
     const backend = await startBackend({
@@ -57,6 +77,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       tokenSecret: options.tokenSecret,
       turnSecret: options.turnSecret,
       callArchitecture: options.callArchitecture ?? (gateway ? "SFU" : "MESH"),
+      allowedHosts,
+      allowedOrigins: () => pageOrigins,
       ...gateway?.backendOptions,
     });
     backendRef = backend;
@@ -71,8 +93,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       port: options.webPort ?? 0,
       mounts: { "/": options.distDir ?? join(root, "dist"), "/host/": join(root, "devstack", "host") },
       routes: hostSimulatorRoutes(backend),
+      allowedHosts,
     });
     started.push(web);
+    pageOrigins = originsOf(allowedHosts, web.port);
     return { backend, signalling, web, gateway, hostUrl: `${web.url}/host/`, stop: stopAll };
   } catch (error) {
     await stopAll();

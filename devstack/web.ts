@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { hostValues, isOwnHost } from "./backend/http/hosts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -26,7 +27,18 @@ export interface WebServerOptions {
   /** URL prefix → folder, e.g. { "/": "dist", "/host/": "devstack/host" }. Longest prefix wins. */
   mounts: Record<string, string>;
   routes?: Route[];
+  /** Names besides 127.0.0.1 and localhost the pages are served under (a test namespace's address). */
+  allowedHosts?: readonly string[];
 }
+
+/**
+ * On every answer: the module's page may be framed only by pages of this server (the host simulator), and
+ * no address — the module's carries its access token — travels on as a referrer.
+ */
+const PAGE_HEADERS = {
+  "Content-Security-Policy": "frame-ancestors 'self'",
+  "Referrer-Policy": "no-referrer",
+} as const;
 
 export interface WebServerHandle {
   url: string;
@@ -51,7 +63,14 @@ export function safeJoin(folder: string, relative: string): string | null {
 /** Static pages of the dev stack: the module's build and the host simulator, on 127.0.0.1. */
 export async function startWebServer(options: WebServerOptions): Promise<WebServerHandle> {
   const mounts = Object.entries(options.mounts).sort((a, b) => b[0].length - a[0].length);
+  let hosts: ReadonlySet<string> = new Set();
   const server: Server = createServer(async (req, res) => {
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+    // A foreign name that resolves to loopback (DNS rebinding) gets neither pages nor the demo tokens.
+    if (!isOwnHost(hosts, req.headers.host)) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Unknown host");
+      return;
+    }
     try {
       for (const route of options.routes ?? []) if (await route(req, res)) return;
       const path = (req.url ?? "/").split("?")[0];
@@ -85,6 +104,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     server.listen(options.port ?? 0, "127.0.0.1", () => ok());
   });
   const port = (server.address() as AddressInfo).port;
+  hosts = hostValues(options.allowedHosts ?? [], port);
   return {
     url: `http://127.0.0.1:${port}`,
     port,

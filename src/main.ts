@@ -9,8 +9,10 @@ import "@ionic/vue/css/padding.css";
 import "./shell/theme.css";
 import App from "./App.vue";
 import { createServices } from "./graph";
+import { moduleGatewayConnector } from "./media/gateway/connector";
 import { CordovaPlatform, hasCordova } from "./platform/cordova/CordovaPlatform";
 import type { Platform } from "./platform/types";
+import { webJanusActions } from "./platform/web/janus/janusActions";
 import { WebPlatform } from "./platform/web/WebPlatform";
 import { SCREEN_PAGES } from "./screens/pages";
 import { buildSettingsFromEnv } from "./shell/buildSettings";
@@ -43,6 +45,17 @@ function statusBarOf(win: Window): StatusBar {
 const router = createAppRouter(createWebHashHistory(), SCREEN_PAGES);
 const navigator = new RouterNavigator(router, platform.console);
 const services = createServices(platform, { navigator });
+// In a browser the native video room runs its gateway conversation with the module's own client.
+web?.bridge.register(
+  "janusActions",
+  webJanusActions(
+    moduleGatewayConnector({
+      transports: services.media.gatewayTransports,
+      logger: services.backend.log,
+      selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
+    }),
+  ),
+);
 const shell = createShell(services, {
   loadTable: async (key) => {
     const load = TRANSLATION_TABLES[key];

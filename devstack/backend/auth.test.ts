@@ -17,7 +17,7 @@ let clock = Date.parse("2030-01-01T00:00:00.000Z");
 let backend: BackendHandle;
 
 beforeAll(async () => {
-  backend = await startBackend({ now: () => clock });
+  backend = await startBackend({ now: () => clock, allowedOrigins: () => ["http://127.0.0.1:5173"] });
 });
 afterAll(() => backend.stop());
 

@@ -3,6 +3,7 @@ import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { defaultFixtures } from "../fixtures";
 import type { App, Route } from "./http/context";
+import { hostValues } from "./http/hosts";
 import { Router } from "./http/router";
 import { Controls, requestHandler } from "./http/server";
 import { appointmentRoutes } from "./routes/appointments";
@@ -15,10 +16,12 @@ import { mediaRoutes } from "./routes/media";
 import { mediaRecordRoutes } from "./routes/mediaRecords";
 import { queueRoutes } from "./routes/queues";
 import { signallingStoreRoutes } from "./routes/signallingStore";
+import { LoginThrottle } from "./loginThrottle";
+import { Recent } from "./recent";
 import { seedState } from "./seed";
 import { attachLogSocket } from "./stomp/logSocket";
 import { TokenAuthority } from "./tokens";
-import type { BackendHandle, BackendOptions } from "./types";
+import type { BackendHandle, BackendOptions, LogRecord, RecordedRequest } from "./types";
 
 export type * from "./types";
 export { BackendState } from "./state";
@@ -29,6 +32,13 @@ export { defaultFixtures, DEFAULT_SIGNALLING_URL } from "../fixtures";
 const DEFAULT_GATEWAY_SERVERS = ["janus1", "janus2"];
 const TURN_TTL_SECONDS = 24 * 3600;
 const CHUNK_SIZE = 512 * 1024;
+const MIN_SECRET_BYTES = 32;
+const RECORDED_REQUESTS = 1000;
+const RECORDED_BODY_BYTES = 4 * 1024;
+const RECORDED_LOGS = 10_000;
+const RECORDED_LOG_BYTES = 32 * 1024 * 1024;
+const RECORDED_DELETES = 1000;
+const LOG_SOCKET_CONNECT_TIMEOUT_MS = 5000;
 
 const routes: Route[] = [
   ...authRoutes,
@@ -44,7 +54,31 @@ const routes: Route[] = [
 ];
 
 /** A secret made for this run only; nothing outside the process ever learns it. */
-const randomSecret = () => randomBytes(32).toString("base64url");
+const randomSecret = () => randomBytes(MIN_SECRET_BYTES).toString("base64url");
+
+/** A given secret as it will be used; one short enough to guess is refused before anything starts. */
+function givenSecret(value: string | undefined, name: string): string | undefined {
+  if (!value) return undefined;
+  const bytes = Buffer.byteLength(value, "utf8");
+  if (bytes < MIN_SECRET_BYTES) {
+    throw new Error(
+      `${name} is ${bytes} bytes long; it must have at least ${MIN_SECRET_BYTES} bytes ` +
+        "(leave it unset for a random secret per start)",
+    );
+  }
+  return value;
+}
+
+/**
+ * The signing secrets as the backend will use them; throws, naming the setting, when one is given but too
+ * short. Unset ones stay unset: the backend then makes a random one of MIN_SECRET_BYTES for the run.
+ */
+export function checkedSecrets(options: Pick<BackendOptions, "tokenSecret" | "turnSecret">) {
+  return {
+    tokenSecret: givenSecret(options.tokenSecret, "CORVANE_TOKEN_SECRET (the token signing secret)"),
+    turnSecret: givenSecret(options.turnSecret, "CORVANE_TURN_SECRET (the TURN shared secret)"),
+  };
+}
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -58,6 +92,7 @@ function listen(server: Server, port: number): Promise<number> {
 
 /** Starts the backend stand-in on 127.0.0.1 with seeded state. */
 export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
+  const { tokenSecret, turnSecret } = checkedSecrets(options);
   const now = options.now ?? Date.now;
   // Requests that arrive while the state is still being seeded wait for it instead of hanging unanswered.
   let ready!: (handler: RequestListener) => void;
@@ -74,18 +109,29 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     gatewayHost: options.gatewayHost,
     gatewayPort: options.gatewayPort,
   });
-  const tokens = new TokenAuthority(options.tokenSecret || randomSecret(), now, (id) => state.isSessionEnded(id));
-  const recorded: BackendHandle["recorded"] = { requests: [], deletes: [], logs: [] };
+  const tokens = new TokenAuthority(tokenSecret ?? randomSecret(), now, (id) => state.isSessionEnded(id));
+  const records = {
+    requests: new Recent<RecordedRequest>(options.record?.requests ?? RECORDED_REQUESTS),
+    deletes: new Recent<string>(RECORDED_DELETES),
+    logs: new Recent<LogRecord>(RECORDED_LOGS, RECORDED_LOG_BYTES),
+  };
   const app: App = {
     state,
     tokens,
     now,
-    recorded,
+    records,
+    loginThrottle: new LoginThrottle(now),
+    access: {
+      hosts: hostValues(options.allowedHosts ?? [], port),
+      origins: options.allowedOrigins ?? (() => []),
+    },
     settings: {
-      turnSecret: options.turnSecret || randomSecret(),
+      turnSecret: turnSecret ?? randomSecret(),
       turnTtlSeconds: TURN_TTL_SECONDS,
       gatewayServerNames: options.gatewayServerNames ?? DEFAULT_GATEWAY_SERVERS,
       chunkSize: CHUNK_SIZE,
+      recordBodyBytes: options.record?.bodyBytes ?? RECORDED_BODY_BYTES,
+      logSocketConnectTimeoutMs: options.logSocketConnectTimeoutMs ?? LOG_SOCKET_CONNECT_TIMEOUT_MS,
     },
   };
   const controls = new Controls();
@@ -115,7 +161,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         controls.failures.push({ prefix, status, body: null, raw: { contentType, text } });
       },
     },
-    recorded,
+    recorded: { requests: records.requests.items, deletes: records.deletes.items, logs: records.logs.items },
     stop: () =>
       (stopping ??= (async () => {
         await logSocket.close();

@@ -10,7 +10,7 @@ let token: string;
 
 beforeAll(async () => {
   backend = await startBackend({
-    turnSecret: "shared-with-turn",
+    turnSecret: "shared-with-turn-and-32-bytes-or-more",
     gatewayServerNames: ["gw-a", "gw-b"],
     now: () => clock,
   });
@@ -25,7 +25,9 @@ describe("TURN credentials", () => {
     const [expiry, user] = username.split(":");
     expect(Number(expiry)).toBe(clock / 1000 + 24 * 3600);
     expect(user).toBe("10");
-    expect(password).toBe(createHmac("sha1", "shared-with-turn").update(username).digest("base64"));
+    expect(password).toBe(
+      createHmac("sha1", "shared-with-turn-and-32-bytes-or-more").update(username).digest("base64"),
+    );
   });
 });
 
@@ -37,8 +39,13 @@ describe("gateway server names", () => {
           serverName: string;
         }
       ).serverName;
-    const first = [await serverOf(500), await serverOf(501), await serverOf(502)];
+    const first = [await serverOf(500), await serverOf(503), await serverOf(504)];
     expect(first).toEqual(["gw-a", "gw-b", "gw-a"]);
-    expect(await serverOf(501)).toBe("gw-b");
+    expect(await serverOf(503)).toBe("gw-b");
+  });
+
+  it("names no gateway for the room of another company's appointment", async () => {
+    const answer = await call(backend, "GET", "/rest/api/loadBalancerService/janus/501", { token });
+    expect(answer.status).toBe(403);
   });
 });

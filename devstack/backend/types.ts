@@ -39,17 +39,33 @@ export interface BackendOptions {
   /** CALL / CALL_ARCHITECTURE of every company, default "MESH". */
   callArchitecture?: "MESH" | "SFU";
   fixtures?: Fixtures;
-  /** Clock in milliseconds, for expiry tests. */
+  /** Clock in milliseconds, for expiry and lock-out tests. */
   now?: () => number;
+  /** Names besides 127.0.0.1 and localhost the backend is reached under (a test namespace's address). */
+  allowedHosts?: readonly string[];
+  /**
+   * Origins of the pages that may call the backend from a browser (the page server's); asked on each
+   * request, as the page server starts after the backend. None when absent: only clients that send no Origin.
+   */
+  allowedOrigins?: () => readonly string[];
+  /** How much of the traffic the tests can read back: the newest requests, each body cut to a length. */
+  record?: { requests?: number; bodyBytes?: number };
+  /** How long a log socket may stay open without a CONNECT frame, default 5000 ms. */
+  logSocketConnectTimeoutMs?: number;
 }
 
 export interface RecordedRequest {
+  /** Counts up over the run; the record keeps only the newest requests. */
+  seq: number;
   method: string;
   /** Path with the query string, as the client sent it. */
   path: string;
   /** Lower-case header names. */
   headers: Record<string, string>;
-  /** Body text; password fields of the account endpoints are replaced by "[redacted]". */
+  /**
+   * Body text, cut to the record's body length (marked by "…" and the full byte count); password fields of
+   * the account endpoints are replaced by "[redacted]".
+   */
   body: string;
 }
 
@@ -88,11 +104,12 @@ export interface BackendHandle {
     /** The next request whose path starts with the prefix answers exactly this text (malformed answers). */
     answerNextRaw(pathPrefix: string, status: number, contentType: string, text: string): void;
   };
+  /** The newest requests, clean-ups and log records, oldest first; older ones fall out. */
   recorded: {
-    requests: RecordedRequest[];
+    requests: readonly RecordedRequest[];
     /** Signalling-store clean-up DELETE paths. */
-    deletes: string[];
-    logs: LogRecord[];
+    deletes: readonly string[];
+    logs: readonly LogRecord[];
   };
   stop(): Promise<void>;
 }

@@ -23,7 +23,16 @@ export interface GatewayStackOptions {
   sessionTimeout?: number;
   /** Start coturn (default: when it is installed). */
   coturn?: boolean;
+  /** Address of the TLS front (default 127.0.0.1). */
   host?: string;
+  /**
+   * A non-loopback address the gateways and coturn bind to and announce for media (ICE and relay), for
+   * runs inside a private network namespace: the gateway never offers loopback candidates. Without it
+   * they stay on `host`.
+   */
+  mediaAddress?: string;
+  /** The interface holding `mediaAddress`, the only one the gateways gather ICE candidates on. */
+  mediaInterface?: string;
 }
 
 /** The values the dev-stack backend must be started with for the module to find these servers. */
@@ -53,7 +62,10 @@ export interface GatewayStack {
   stop(): Promise<void>;
 }
 
-/** Starts the gateways, the front and (when installed) coturn on loopback; stops what started if one fails. */
+/**
+ * Starts the gateways, the front and (when installed) coturn on loopback — the gateways and coturn on the
+ * media address when one is given; stops what started if one fails.
+ */
 export async function startGatewayStack(options: GatewayStackOptions = {}): Promise<GatewayStack> {
   const names = options.names ?? ["janus1", "janus2"];
   const host = options.host ?? "127.0.0.1";
@@ -74,18 +86,26 @@ export async function startGatewayStack(options: GatewayStackOptions = {}): Prom
     })());
 
   try {
+    const media = options.mediaAddress
+      ? {
+          host: options.mediaAddress,
+          interface: options.mediaAddress,
+          iceEnforceList: options.mediaInterface ?? options.mediaAddress,
+        }
+      : { host };
     const servers = await Promise.all(
-      names.map((name) => startJanus({ name, host, sessionTimeout: options.sessionTimeout })),
+      names.map((name) => startJanus({ name, sessionTimeout: options.sessionTimeout, ...media })),
     );
     started.push(...servers);
     const front = await startTlsFront({
       host,
       routes: Object.fromEntries(servers.map((s) => [s.name, { httpUrl: s.httpUrl, wsUrl: s.wsUrl }])),
       verifyToken: async (token) => (await verify(token)) !== null,
+      certHosts: options.mediaAddress ? [host, options.mediaAddress, "localhost"] : undefined,
     });
     started.unshift(front);
     const withCoturn = options.coturn ?? coturnInstalled();
-    const coturn = withCoturn ? await startCoturn({ secret: turnSecret, host }) : null;
+    const coturn = withCoturn ? await startCoturn({ secret: turnSecret, host: options.mediaAddress ?? host }) : null;
     if (coturn) started.push(coturn);
     const tokens = gatewayTokenExtension({ gateways: servers, verifyToken: verify });
     const backendOptions: GatewayBackendOptions = {

@@ -2,7 +2,6 @@
 // accept a fresh token, and to drop it again when the caller is done with it.
 import { randomBytes } from "node:crypto";
 import type { SignallingExtension } from "../signalling/index";
-import { isRecord, splitAck } from "../signalling/payloads";
 
 /** What the token rules need of a gateway: its Admin API token operations. */
 export interface TokenGateway {
@@ -27,8 +26,6 @@ export interface GatewayTokenExtension {
   issued: ReadonlyMap<number, ReadonlySet<string>>;
 }
 
-type Ack = (answer: Record<string, unknown>) => void;
-
 /**
  * Answers "generate_janus_auth_token" with {token} once every gateway accepts it, and
  * "destroy_janus_auth_token" with {destroyed: true} once every token of the caller is withdrawn.
@@ -40,33 +37,22 @@ export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayToke
     typeof options.gateways === "function" ? options.gateways() : options.gateways;
 
   /** The user the request is for: the connection's own, after checking the token it carries. */
-  const caller = async (
-    event: string,
-    payload: unknown,
-    connectionUser: number | undefined,
-  ): Promise<{ userId: number } | { error: string }> => {
-    if (!isRecord(payload) || typeof payload.jwtToken !== "string" || !isRecord(payload.user)) {
-      return { error: `${event} needs jwtToken and user` };
-    }
+  const caller = async (jwtToken: string, connectionUser: number | undefined): Promise<number | { error: string }> => {
     if (connectionUser === undefined) return { error: "Not authenticated" };
     if (options.verifyToken) {
-      const claims = await options.verifyToken(payload.jwtToken);
+      const claims = await options.verifyToken(jwtToken);
       if (!claims || claims.userId !== connectionUser) return { error: "Invalid token" };
     }
-    return { userId: connectionUser };
+    return connectionUser;
   };
 
   const extension: SignallingExtension = ({ connection, on }) => {
-    /** Handles `event` for a checked caller; a refused one is answered with its error. */
-    const forCaller = (event: string, handle: (userId: number, ack: Ack | null) => Promise<void>) =>
-      on(event, async (...args) => {
-        const { values, ack } = splitAck(args);
-        const who = await caller(event, values[0], connection.claims?.userId);
-        if ("error" in who) ack?.(who);
-        else await handle(who.userId, ack);
-      });
-
-    forCaller("generate_janus_auth_token", async (userId, ack) => {
+    on("generate_janus_auth_token", async ({ jwtToken }, ack) => {
+      const userId = await caller(jwtToken, connection.claims?.userId);
+      if (typeof userId !== "number") {
+        ack?.(userId);
+        return;
+      }
       const token = randomBytes(24).toString("base64url");
       const targets = gateways();
       const added = await Promise.allSettled(targets.map((gateway) => gateway.addToken(token)));
@@ -83,7 +69,12 @@ export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayToke
       ack?.({ token });
     });
 
-    forCaller("destroy_janus_auth_token", async (userId, ack) => {
+    on("destroy_janus_auth_token", async ({ jwtToken }, ack) => {
+      const userId = await caller(jwtToken, connection.claims?.userId);
+      if (typeof userId !== "number") {
+        ack?.(userId);
+        return;
+      }
       const held = [...(issued.get(userId) ?? [])];
       const targets = gateways();
       const removed = await Promise.allSettled(

@@ -13,7 +13,15 @@ const verifyToken = (token: string): SignallingClaims | null => {
 };
 
 const AGENT: SignallingClaims = { userId: 10, companyId: 1, userRole: "CLAIM_HANDLER", fullName: "Ayla Demir" };
-const CUSTOMER: SignallingClaims = { userId: 100, companyId: 1, participantId: 601, userRole: "CUSTOMER" };
+const CUSTOMER: SignallingClaims = {
+  userId: 100,
+  companyId: 1,
+  appointmentId: 500,
+  participantId: 601,
+  userRole: "CUSTOMER",
+};
+/** Appointment 500 of company 1, the room these tests meet in. */
+const appointments = () => new Map([[500, { companyId: 1 }]]);
 
 let server: SignallingHandle | null = null;
 const sockets: Socket[] = [];
@@ -88,7 +96,7 @@ describe("dev signalling server", () => {
   });
 
   it("keeps relayed chat messages for the backend's search, without tokens, under the room when none is named", async () => {
-    const store: SignallingStore = { chatMessages: [], agentStates: new Map() };
+    const store: SignallingStore = { appointments: appointments(), chatMessages: [], agentStates: new Map() };
     const handle = await start(store);
     const customer = await client(handle, CUSTOMER, 500);
     const expert = await client(handle, { ...AGENT, participantId: 600 }, 500);
@@ -109,7 +117,11 @@ describe("dev signalling server", () => {
   });
 
   it("makes an agent unavailable when its last connection is gone, after the grace time for a dropped one", async () => {
-    const store: SignallingStore = { chatMessages: [], agentStates: new Map([[10, "AVAILABLE"]]) };
+    const store: SignallingStore = {
+      appointments: appointments(),
+      chatMessages: [],
+      agentStates: new Map([[10, "AVAILABLE"]]),
+    };
     const handle = await start(store);
     const first = await client(handle, AGENT);
     const second = await client(handle, AGENT);

@@ -1,7 +1,7 @@
 import { AGENT_ROLES, guarded, type Route } from "../http/context";
 import { intField, intParam, objectBody, objectField, optionalIntField } from "../http/input";
-import { HttpError, failure, json } from "../http/reply";
-import type { BackendState } from "../state";
+import { failure, json } from "../http/reply";
+import { appointmentFor, requireCompany, requireOwnParticipant } from "../ownership";
 
 /**
  * Client-sent fields, without the ones that tie a record to its owner. A parsed "__proto__" field is
@@ -11,22 +11,16 @@ function changes(request: Record<string, unknown>, fixed: string[]) {
   return Object.fromEntries(Object.entries(request).filter(([key]) => key !== "__proto__" && !fixed.includes(key)));
 }
 
-function appointmentOf(state: BackendState, id: number) {
-  const appointment = state.appointments.get(id);
-  if (!appointment) throw new HttpError(404, `No appointment ${id}`);
-  return appointment;
-}
-
-const readAppointment = guarded("GET", "/rest/api/appointmentService/{appointmentId}", ({ params, app }) => {
-  return json(app.state.appointmentRecord(appointmentOf(app.state, intParam(params, "appointmentId")).id));
+const readAppointment = guarded("GET", "/rest/api/appointmentService/{appointmentId}", ({ params, claims, app }) => {
+  return json(app.state.appointmentRecord(appointmentFor(app.state, claims, intParam(params, "appointmentId")).id));
 });
 
 const updateAppointment = guarded(
   "POST",
   "/rest/api/appointmentService/updateAppointment",
-  ({ body, app }) => {
+  ({ body, claims, app }) => {
     const request = objectBody(body);
-    const appointment = appointmentOf(app.state, intField(request, "id"));
+    const appointment = appointmentFor(app.state, claims, intField(request, "id"));
     // The claim travels embedded but is changed through its own endpoint.
     Object.assign(appointment, changes(request, ["id", "companyId", "claimId", "claim"]));
     return json(app.state.appointmentRecord(appointment.id));
@@ -34,8 +28,8 @@ const updateAppointment = guarded(
   { roles: AGENT_ROLES },
 );
 
-const summary = guarded("GET", "/rest/api/appointmentService/{appointmentId}/summary", ({ params, app }) => {
-  const appointment = appointmentOf(app.state, intParam(params, "appointmentId"));
+const summary = guarded("GET", "/rest/api/appointmentService/{appointmentId}/summary", ({ params, claims, app }) => {
+  const appointment = appointmentFor(app.state, claims, intParam(params, "appointmentId"));
   const participants = app.state.participantsOf(appointment.id);
   return json({
     appointmentId: appointment.id,
@@ -46,9 +40,9 @@ const summary = guarded("GET", "/rest/api/appointmentService/{appointmentId}/sum
   });
 });
 
-const deviceInfo = guarded("POST", "/rest/api/appointmentDeviceInfoService", ({ body, app }) => {
+const deviceInfo = guarded("POST", "/rest/api/appointmentDeviceInfoService", ({ body, claims, app }) => {
   const request = objectBody(body);
-  const appointment = appointmentOf(app.state, intField(request, "appointmentId"));
+  const appointment = appointmentFor(app.state, claims, intField(request, "appointmentId"));
   const record = { id: app.state.nextId(), appointmentId: appointment.id, deviceInfo: request.deviceInfo ?? null };
   app.state.deviceInfos.set(record.id, record);
   return json(record);
@@ -64,6 +58,10 @@ const createClaim = guarded(
     const companyId = agent.companyId;
     if (companyId === undefined || !app.state.companies.has(companyId)) return failure(403, "No company for this user");
     const expertUserId = optionalIntField(appointmentDto, "expertUserId") ?? agent.userId;
+    const expert = app.state.users.get(expertUserId);
+    if (expertUserId !== agent.userId && expert?.companyId !== companyId) {
+      return failure(403, `User ${expertUserId} is not an agent of this company`);
+    }
     const text = (source: Record<string, unknown>, key: string) =>
       typeof source[key] === "string" ? (source[key] as string) : "";
     const state = app.state;
@@ -119,11 +117,12 @@ const createClaim = guarded(
 const updateClaim = guarded(
   "POST",
   "/rest/api/claimService/updateClaim",
-  ({ body, app }) => {
+  ({ body, claims, app }) => {
     const request = objectBody(body);
     const id = intField(request, "id");
     const claim = app.state.claims.get(id);
     if (!claim) return failure(404, `No claim ${id}`);
+    requireCompany(claims, claim.companyId);
     Object.assign(claim, changes(request, ["id", "companyId"]));
     return json(claim);
   },
@@ -136,23 +135,30 @@ function secondsBetween(start: unknown, end: unknown): number {
   return Number.isNaN(from) || Number.isNaN(to) ? 0 : Math.max(0, Math.round((to - from) / 1000));
 }
 
-/** The first save gets an id; a save that sends it back changes that record. */
-const meetingResult = guarded("POST", "/rest/api/meetingResultService", ({ body, app }) => {
+/** The first save gets an id; a save that sends it back changes that record, when it is the caller's to change. */
+const meetingResult = guarded("POST", "/rest/api/meetingResultService", ({ body, claims, app }) => {
   const request = objectBody(body);
   const id = optionalIntField(request, "id");
-  appointmentOf(app.state, intField(request, "appointmentId"));
+  appointmentFor(app.state, claims, intField(request, "appointmentId"));
+  requireOwnParticipant(claims, optionalIntField(request, "participantId"));
   const existing = id === undefined ? undefined : app.state.meetingResults.get(id);
   if (id !== undefined && !existing) return failure(404, `No meeting result ${id}`);
+  if (existing) {
+    appointmentFor(app.state, claims, intField(existing, "appointmentId"));
+    requireOwnParticipant(claims, optionalIntField(existing, "participantId"));
+  }
   const record: Record<string, unknown> & { id: number } = { ...existing, ...request, id: id ?? app.state.nextId() };
   record.duration = secondsBetween(record.meetingStartedDate, record.meetingCompletedDate);
   app.state.meetingResults.set(record.id, record);
   return json(record);
 });
 
-const surveyResult = guarded("POST", "/rest/api/surveyResultService", ({ body, app }) => {
+const surveyResult = guarded("POST", "/rest/api/surveyResultService", ({ body, claims, app }) => {
   const request = objectBody(body);
   const meetingResultId = intField(request, "meetingResultId");
-  if (!app.state.meetingResults.has(meetingResultId)) return failure(404, `No meeting result ${meetingResultId}`);
+  const meeting = app.state.meetingResults.get(meetingResultId);
+  if (!meeting) return failure(404, `No meeting result ${meetingResultId}`);
+  appointmentFor(app.state, claims, intField(meeting, "appointmentId"));
   const record = { ...request, id: app.state.nextId() };
   app.state.surveyResults.set(record.id, record);
   return json(record);

@@ -7,6 +7,14 @@ import type { BackendState, User } from "../state";
 import type { TokenClaims } from "../types";
 
 const DEFAULT_LOGIN_TTL_SECONDS = 8 * 3600;
+/** The longest login the module asks for (60 days); a longer wish is cut to it. */
+export const MAX_LOGIN_TTL_SECONDS = 5_184_000;
+
+function loginLifetime(extra: Record<string, unknown>): number {
+  const wanted = extra.validForInSeconds;
+  if (typeof wanted !== "number" || !(wanted > 0)) return DEFAULT_LOGIN_TTL_SECONDS;
+  return Math.min(wanted, MAX_LOGIN_TTL_SECONDS);
+}
 
 /** What a token of this user carries (the same record answers getDataFromJwtToken). */
 export function userClaims(state: BackendState, user: User, sessionId?: string): TokenClaims {
@@ -23,20 +31,29 @@ export function userClaims(state: BackendState, user: User, sessionId?: string):
   };
 }
 
-const login = open("POST", "/rest/api/authenticationService/login", async ({ body, app }) => {
+const login = open("POST", "/rest/api/authenticationService/login", async ({ body, remoteAddress, app }) => {
   const form = objectBody(body);
   const { username, password } = form;
   if (typeof username !== "string" || typeof password !== "string" || !username || !password) {
     return failure(400, "Username and password are required");
   }
+  const throttle = app.loginThrottle;
+  const waitMs = throttle.waitFor(username, remoteAddress);
+  if (waitMs > 0) {
+    const seconds = Math.ceil(waitMs / 1000);
+    return {
+      ...failure(429, `Too many failed logins; try again in ${seconds} s`),
+      headers: { "Retry-After": String(seconds) },
+    };
+  }
   const user = app.state.userByUsername(username);
   if (!user || !(await verifyPassword(password, user.passwordHash))) {
+    throttle.failed(username, remoteAddress);
     // Bad credentials are a form error, not an expired session: the login page shows the message.
     return failure(400, "Invalid username or password");
   }
-  const extra = isObject(form.extraParameters) ? form.extraParameters : {};
-  const validFor = extra.validForInSeconds;
-  const ttl = typeof validFor === "number" && validFor > 0 ? validFor : DEFAULT_LOGIN_TTL_SECONDS;
+  throttle.succeeded(username);
+  const ttl = loginLifetime(isObject(form.extraParameters) ? form.extraParameters : {});
   const sessionId = randomUUID();
   app.state.sessions.set(sessionId, { id: sessionId, userId: user.id, startedAt: app.now() });
   const claims = userClaims(app.state, user, sessionId);
@@ -74,6 +91,7 @@ const guestToken = guarded(
     // The guest's token failing is the guest's problem, not the agent's session: no 401 here.
     if (!guest.ok) return failure(400, `Guest token is ${guest.reason}`);
     if (guest.claims.userRole !== "CUSTOMER") return failure(400, "Guest token does not belong to a customer");
+    if (guest.claims.companyId !== claims.companyId) return failure(403, "Guest belongs to another company");
     const appointment = app.state.appointments.get(appointmentId);
     if (!appointment) return failure(404, `No appointment ${appointmentId}`);
     if (appointment.companyId !== claims.companyId) return failure(403, "Appointment belongs to another company");
@@ -94,6 +112,9 @@ const changePassword = guarded("POST", "/rest/api/userService/changePassword", a
   if (info.confirmPassword !== password) return failure(400, "Passwords do not match");
   const user = app.state.users.get(id);
   if (!user) return failure(404, `No user ${id}`);
+  if (id !== claims.userId && user.companyId !== claims.companyId) {
+    return failure(403, "Only an administrator of the user's company may do that");
+  }
   user.passwordHash = await hashPassword(password);
   user.chgpwd = 0;
   return json({ id: user.id, username: user.username });

@@ -1,16 +1,18 @@
 import { guarded, open, type Route } from "../http/context";
 import { intField, intParam, objectBody, objectField, textField } from "../http/input";
 import { empty, failure, json } from "../http/reply";
+import { requireCompany } from "../ownership";
 import type { TokenClaims } from "../types";
 
 const typeMap = guarded(
   "POST",
   "/rest/api/companyConfigurationService/getConfigurationsByTypeAndCompanyId",
-  ({ body, app }) => {
+  ({ body, claims, app }) => {
     const request = objectBody(body);
     const type = textField(objectField(request, "configuration"), "type");
     const companyId = intField(request, "companyId");
     if (!app.state.companies.has(companyId)) return failure(404, `No company ${companyId}`);
+    requireCompany(claims, companyId);
     return json(app.state.configuration(companyId, type));
   },
 );
@@ -47,6 +49,7 @@ const virtualBackground = guarded("GET", "/rest/api/companyService/virtualBackgr
   const companyId = intParam(ctx.params, "companyId");
   const company = ctx.app.state.companies.get(companyId);
   if (!company) return failure(404, `No company ${companyId}`);
+  requireCompany(ctx.claims, companyId);
   // No image is not an error: the queue page simply leaves the virtual background off.
   if (!company.virtualBackgroundImage) return empty(204);
   return json({ companyId, binaryFile: company.virtualBackgroundImage });

@@ -2,12 +2,14 @@ import { createHmac } from "node:crypto";
 import { guarded, type Route } from "../http/context";
 import { intParam } from "../http/input";
 import { failure, json } from "../http/reply";
+import { fileFor, requireRoom } from "../ownership";
 
 /** Each room keeps the gateway it was first given; new rooms go round the configured servers. */
-const gatewayServer = guarded("GET", "/rest/api/loadBalancerService/janus/{room}", ({ params, app }) => {
+const gatewayServer = guarded("GET", "/rest/api/loadBalancerService/janus/{room}", ({ params, claims, app }) => {
   const { gatewayAssignments } = app.state;
   const names = app.settings.gatewayServerNames;
   const room = params.room!;
+  requireRoom(app.state, claims, room);
   let serverName = gatewayAssignments.get(room);
   if (serverName === undefined) {
     if (names.length === 0) return failure(503, "No gateway server configured");
@@ -26,9 +28,8 @@ const turnCredentials = guarded("GET", "/rest/api/internalTokenService/coturn/to
   return json({ username, password, ttl: turnTtlSeconds });
 });
 
-const processMedia = guarded("PUT", "/rest/api/mediaProcessingService/{id}", ({ params, app }) => {
-  const id = intParam(params, "id");
-  if (!app.state.files.has(id)) return failure(404, `No stored file ${id}`);
+const processMedia = guarded("PUT", "/rest/api/mediaProcessingService/{id}", ({ params, claims, app }) => {
+  const id = fileFor(app.state, claims, intParam(params, "id")).id;
   return json({ id, status: "QUEUED" });
 });
 

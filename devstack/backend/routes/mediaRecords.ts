@@ -1,4 +1,4 @@
-import { guarded, type Route } from "../http/context";
+import { DEFAULT_BODY_LIMIT, guarded, type Route, type Settings } from "../http/context";
 import {
   intField,
   intParam,
@@ -9,8 +9,15 @@ import {
   textField,
 } from "../http/input";
 import { HttpError, failure, json } from "../http/reply";
+import { appointmentFor } from "../ownership";
 import type { BackendState, Upload } from "../state";
 import { fileRecord } from "./files";
+
+/** The module refuses files of this size or more before it sends a chunk. */
+const MAX_FILE_BYTES = 209_700_000;
+
+/** A chunk's JSON: its Base64 text plus the other fields (names, ids), which fit in the default limit. */
+const chunkBodyLimit = ({ chunkSize }: Settings) => 4 * Math.ceil(chunkSize / 3) + DEFAULT_BODY_LIMIT;
 
 function decodeChunk(value: unknown): Buffer {
   if (typeof value !== "string" || value.length === 0) throw new HttpError(400, "Field chunk must be Base64 text");
@@ -40,48 +47,60 @@ function binaryFor(state: BackendState, id: number | undefined, appointmentId: n
   return binary;
 }
 
-/** Chunks may come in any order; the file is put together from 0 upwards once every one of them is in. */
-const sendChunk = guarded("PUT", "/rest/api/v1/media-records/record/{appointmentId}", ({ params, body, app }) => {
-  const appointmentId = intParam(params, "appointmentId");
-  const state = app.state;
-  if (!state.appointments.has(appointmentId)) return failure(404, `No appointment ${appointmentId}`);
-  const request = objectBody(body);
-  const chunkId = nonNegative(intField(request, "chunkId"), "chunkId");
-  const remaining = nonNegative(intField(request, "remainingChunkCount"), "remainingChunkCount");
-  const fileId = textField(request, "fileId");
-  const content = decodeChunk(request.chunk);
-  const binary = binaryFor(state, optionalIntField(request, "appointmentBinaryId"), appointmentId);
+/**
+ * Chunks may come in any order; the file is put together from 0 upwards once every one of them is in. A
+ * chunk is at most the announced chunk size, and a file at most what the module would send.
+ */
+const sendChunk = guarded(
+  "PUT",
+  "/rest/api/v1/media-records/record/{appointmentId}",
+  ({ params, body, claims, app }) => {
+    const state = app.state;
+    const appointmentId = appointmentFor(state, claims, intParam(params, "appointmentId")).id;
+    const request = objectBody(body);
+    const chunkId = nonNegative(intField(request, "chunkId"), "chunkId");
+    const remaining = nonNegative(intField(request, "remainingChunkCount"), "remainingChunkCount");
+    const fileId = textField(request, "fileId");
+    const content = decodeChunk(request.chunk);
+    const { chunkSize } = app.settings;
+    if (content.length > chunkSize) return failure(413, `A chunk holds at most ${chunkSize} bytes`);
+    const chunkCount = chunkId + remaining + 1;
+    if (chunkCount > Math.ceil(MAX_FILE_BYTES / chunkSize)) {
+      return failure(413, `A file holds fewer than ${MAX_FILE_BYTES} bytes`);
+    }
+    const binary = binaryFor(state, optionalIntField(request, "appointmentBinaryId"), appointmentId);
 
-  const chunkCount = chunkId + remaining + 1;
-  let upload: Upload | undefined = state.uploads.get(fileId);
-  if (!upload) {
-    upload = { fileId, appointmentId, chunkCount, chunks: new Map() };
-    state.uploads.set(fileId, upload);
-  } else if (upload.appointmentId !== appointmentId || upload.chunkCount !== chunkCount) {
-    return failure(400, `Chunk ${chunkId} does not fit upload ${fileId}`);
-  }
-  upload.chunks.set(chunkId, content);
+    let upload: Upload | undefined = state.uploads.get(fileId);
+    if (!upload) {
+      upload = { fileId, appointmentId, chunkCount, chunks: new Map() };
+      state.uploads.set(fileId, upload);
+    } else if (upload.appointmentId !== appointmentId || upload.chunkCount !== chunkCount) {
+      return failure(400, `Chunk ${chunkId} does not fit upload ${fileId}`);
+    }
+    upload.chunks.set(chunkId, content);
 
-  if (upload.chunks.size < chunkCount) {
-    if (remaining === 0) return failure(400, `Upload ${fileId} is missing chunks`);
-    return json({ fileId, chunkId, receivedChunkCount: upload.chunks.size, remainingChunkCount: remaining });
-  }
+    if (upload.chunks.size < chunkCount) {
+      if (remaining === 0) return failure(400, `Upload ${fileId} is missing chunks`);
+      return json({ fileId, chunkId, receivedChunkCount: upload.chunks.size, remainingChunkCount: remaining });
+    }
 
-  const ordered = Array.from({ length: chunkCount }, (_, index) => upload.chunks.get(index)!);
-  state.uploads.delete(fileId);
-  const file = {
-    id: state.nextId(),
-    blobName: decodedName(optionalTextField(request, "contentName") ?? fileId),
-    containerReference: `appointment-${appointmentId}`,
-    contentType: optionalTextField(request, "contentType") || "application/octet-stream",
-    fileType: optionalTextField(request, "fileType") || "CHAT",
-    appointmentId,
-    appointmentBinaryId: binary?.id ?? null,
-    bytes: Buffer.concat(ordered),
-  };
-  state.files.set(file.id, file);
-  if (binary) binary.binaryFileId = file.id;
-  return json(fileRecord(file));
-});
+    const ordered = Array.from({ length: chunkCount }, (_, index) => upload.chunks.get(index)!);
+    state.uploads.delete(fileId);
+    const file = {
+      id: state.nextId(),
+      blobName: decodedName(optionalTextField(request, "contentName") ?? fileId),
+      containerReference: `appointment-${appointmentId}`,
+      contentType: optionalTextField(request, "contentType") || "application/octet-stream",
+      fileType: optionalTextField(request, "fileType") || "CHAT",
+      appointmentId,
+      appointmentBinaryId: binary?.id ?? null,
+      bytes: Buffer.concat(ordered),
+    };
+    state.files.set(file.id, file);
+    if (binary) binary.binaryFileId = file.id;
+    return json(fileRecord(file));
+  },
+  { bodyLimit: chunkBodyLimit },
+);
 
 export const mediaRecordRoutes: Route[] = [sendChunk];

@@ -67,8 +67,10 @@ const byCode = guarded("GET", "/rest/api/queueInfoService/{queueCode}", ({ param
 const externalLinks = guarded(
   "GET",
   "/rest/api/v1/queue-external-links/queue/{queueId}",
-  ({ params, app }) => {
+  ({ params, claims, app }) => {
     const queueId = intParam(params, "queueId");
+    const queue = app.state.queues.get(queueId);
+    if (!queue || queue.companyId !== claims.companyId) return failure(404, `No queue ${queueId}`);
     return json([...app.state.externalLinks.values()].filter((l) => l.queueId === queueId));
   },
   { roles: AGENT_ROLES },
@@ -92,9 +94,15 @@ const createExternalLink = guarded(
 const deleteExternalLink = guarded(
   "DELETE",
   "/rest/api/v1/queue-external-links/{id}",
-  ({ params, app }) => {
+  ({ params, claims, app }) => {
     const id = intParam(params, "id");
-    return app.state.externalLinks.delete(id) ? empty() : failure(404, `No external link ${id}`);
+    const link = app.state.externalLinks.get(id);
+    // A link of another company's queue is as unknown here as one that does not exist.
+    if (!link || app.state.queues.get(link.queueId)?.companyId !== claims.companyId) {
+      return failure(404, `No external link ${id}`);
+    }
+    app.state.externalLinks.delete(id);
+    return empty();
   },
   { roles: AGENT_ROLES },
 );

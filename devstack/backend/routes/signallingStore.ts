@@ -1,5 +1,7 @@
 import { guarded, type Route } from "../http/context";
+import { intParam } from "../http/input";
 import { empty } from "../http/reply";
+import { requireCompany, requireOwnParticipant, requireRoom } from "../ownership";
 
 const BASE = "/rest/api/redisSignalService";
 
@@ -15,8 +17,12 @@ const paths = [
 ];
 
 export const signallingStoreRoutes: Route[] = paths.map((path) =>
-  guarded("DELETE", path, ({ path: requested, app }) => {
-    app.recorded.deletes.push(requested);
+  guarded("DELETE", path, ({ path: requested, params, claims, app }) => {
+    // A clean-up names the caller's own company, and a customer's their own participant and room.
+    requireCompany(claims, intParam(params, "companyId"));
+    if (params.participantId !== undefined) requireOwnParticipant(claims, intParam(params, "participantId"));
+    if (params.room !== undefined) requireRoom(app.state, claims, params.room);
+    app.records.deletes.push(requested);
     return empty();
   }),
 );

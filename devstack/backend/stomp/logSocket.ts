@@ -3,6 +3,7 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { App } from "../http/context";
+import { accessRefusal } from "../http/server";
 import { LogRecordError, decodeLogRecord } from "../logRecords";
 import type { TokenRefusal } from "../tokens";
 import { FrameError, FrameParser, writeFrame, type Frame } from "./frames";
@@ -10,6 +11,8 @@ import { FrameError, FrameParser, writeFrame, type Frame } from "./frames";
 export const LOG_SOCKET_PATH = "/rest/logSocket";
 const LOG_DESTINATION = "/app/createLog";
 const SUBPROTOCOLS = ["v12.stomp", "v11.stomp", "v10.stomp"];
+/** Largest WebSocket message taken; a log record is a few KB, so anything near this is not one. */
+export const LOG_SOCKET_MAX_PAYLOAD = 512 * 1024;
 /** Frames that change nothing here but are legal after CONNECT; they are only acknowledged. */
 const ACCEPTED = new Set(["SUBSCRIBE", "UNSUBSCRIBE", "ACK", "NACK", "BEGIN", "COMMIT", "ABORT"]);
 
@@ -26,14 +29,25 @@ class StompSession {
   private connected = false;
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
+  private readonly connectDeadline: NodeJS.Timeout;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly app: App,
   ) {
+    const waitMs = app.settings.logSocketConnectTimeoutMs;
+    // A socket that never says who it is would otherwise hold its place for good.
+    this.connectDeadline = setTimeout(() => {
+      if (!this.connected) this.fail(`No CONNECT within ${waitMs} ms`, undefined, 1008);
+    }, waitMs);
     ws.on("message", (data: Buffer | ArrayBuffer | Buffer[]) => this.receive(data));
-    ws.on("close", () => (this.closed = true));
-    ws.on("error", () => (this.closed = true));
+    ws.on("close", () => this.end());
+    ws.on("error", () => this.end());
+  }
+
+  private end(): void {
+    this.closed = true;
+    clearTimeout(this.connectDeadline);
   }
 
   private receive(data: Buffer | ArrayBuffer | Buffer[]): void {
@@ -62,7 +76,7 @@ class StompSession {
     const headers: Record<string, string> = { message, "content-type": "text/plain" };
     if (receipt) headers["receipt-id"] = receipt;
     this.send("ERROR", headers, message);
-    this.closed = true;
+    this.end();
     this.ws.close(code);
   }
 
@@ -78,7 +92,7 @@ class StompSession {
     if (command === "SEND") return this.store(frame);
     if (command === "DISCONNECT") {
       this.acknowledge(frame);
-      this.closed = true;
+      this.end();
       this.ws.close(1000);
       return;
     }
@@ -101,6 +115,7 @@ class StompSession {
     const check = await this.app.tokens.check(frame.headers.get("Auth-Token"));
     if (!check.ok) return this.fail(refusalMessages[check.reason], frame);
     this.connected = true;
+    clearTimeout(this.connectDeadline);
     this.send("CONNECTED", { version: "1.2", "heart-beat": "0,0", server: "corvane-devstack", session: randomUUID() });
   }
 
@@ -120,7 +135,7 @@ class StompSession {
       return this.fail("Log record is not JSON", frame);
     }
     try {
-      this.app.recorded.logs.push(decodeLogRecord(value, "stomp", this.app.now()));
+      this.app.records.logs.push(decodeLogRecord(value, "stomp", this.app.now()), 2 * frame.body.length);
     } catch (error) {
       if (error instanceof LogRecordError) return this.fail(error.message, frame);
       throw error;
@@ -133,6 +148,7 @@ class StompSession {
 export function attachLogSocket(server: Server, app: App): { close(): Promise<void> } {
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: LOG_SOCKET_MAX_PAYLOAD,
     // Browsers drop a socket whose server ignores the subprotocols they offered.
     handleProtocols: (offered) => SUBPROTOCOLS.find((p) => offered.has(p)) ?? false,
   });
@@ -142,6 +158,11 @@ export function attachLogSocket(server: Server, app: App): { close(): Promise<vo
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     if (path !== LOG_SOCKET_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    // Browsers let any page open a WebSocket; the origin check is the server's to make.
+    if (accessRefusal(app.access, req)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));

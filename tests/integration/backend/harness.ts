@@ -48,17 +48,20 @@ export function moduleOn(
   return { platform, navigator, s };
 }
 
-/** Starts a seeded backend on a free loopback port and a module graph signed in with `claims`. */
+/**
+ * Starts a seeded backend on a free loopback port and a module graph signed in with `claims`. The record keeps
+ * whole upload chunks, so the tests can read back what the module sent.
+ */
 export async function openSession(claims: TokenClaims | null = AGENT): Promise<Session> {
-  const backend = await startBackend({ port: 0 });
+  const backend = await startBackend({ port: 0, record: { bodyBytes: 2 * 1024 * 1024 } });
   const mod = moduleOn(backend);
   if (claims) mod.s.backend.tokenStorage.store(await backend.mintToken(claims));
   return {
     backend,
     ...mod,
     since() {
-      const start = backend.recorded.requests.length;
-      return () => backend.recorded.requests.slice(start);
+      const start = backend.recorded.requests.at(-1)?.seq ?? 0;
+      return () => backend.recorded.requests.filter((r) => r.seq > start);
     },
   };
 }

@@ -6,6 +6,7 @@ import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle } from "../../../devstack/backend/types";
 import { freeTcpPort } from "../../../devstack/gateway/process";
 import { startGatewayStack, type GatewayStack } from "../../../devstack/gateway";
+import { checked, type ListenName } from "../../../devstack/signalling/events";
 import { startSignalling, type ConnectionContext } from "../../../devstack/signalling/index";
 import { io as ioClient } from "socket.io-client";
 import { JanusUtil } from "../../../src/media/gateway";
@@ -39,13 +40,14 @@ describe.skipIf(skipWithout("janus"))("dev-stack gateways behind the TLS front",
     await backend?.stop();
   });
 
-  /** The signalling extension as one authenticated connection sees it. */
+  /** The signalling extension as one authenticated connection sees it, its events checked as the server checks them. */
   function signallingAs(userId: number) {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
     const context = {
       socket: {},
       connection: { claims: { userId } },
-      on: (event: string, handler: (...args: unknown[]) => unknown) => void handlers.set(event, handler),
+      on: (event: ListenName, handler: Parameters<typeof checked>[1]) =>
+        void handlers.set(event, checked(event, handler)),
     } as unknown as ConnectionContext;
     stack.signallingExtension(context);
     return (event: string, payload: unknown) =>

@@ -1,0 +1,144 @@
+/**
+ * Every socket event of the signalling server, one definition each. The events it listens to are schemas of
+ * their arguments: the same definition types a handler and checks what a client sent before the handler runs.
+ * The events it emits are an interface, so a wrong event name or field is a compile error at the emitting line.
+ * The server keeps these apart from the module's own: it stands in for the real server and must not share the
+ * client's view of the wire.
+ */
+import * as v from "valibot";
+import { isRecord, roomKey, splitAck } from "./payloads";
+import type { RoomUser } from "./types";
+
+/** A JSON object (not an array, not null). */
+const record = v.custom<Record<string, unknown>>(isRecord, "a record");
+const text = v.pipe(v.string(), v.minLength(1));
+const id = v.union([v.pipe(v.number(), v.finite()), text]);
+/** A room (an appointment id); agents between calls are in room 0, which is no room. */
+const room = v.pipe(
+  id,
+  v.check((value) => roomKey(value) !== null),
+);
+/** An object with at least these fields; the other fields stay as sent. */
+const recordWith = <E extends v.ObjectEntries>(entries: E) => v.pipe(record, v.looseObject(entries));
+
+const userInRoom = recordWith({ user: record, room });
+const gatewayRequest = recordWith({ jwtToken: v.string(), user: record });
+
+interface Definition {
+  args: v.GenericSchema<unknown[], unknown[]>;
+  /** What a malformed request lacks; the error answer says "<event> needs <this>". */
+  needs?: string;
+}
+
+const define = <const A extends v.TupleItems>(args: A, needs?: string) => ({ args: v.tuple(args), needs });
+
+/** Events a client sends to the server, with their arguments before the acknowledgement. */
+export const listenEvents = {
+  authenticate: define([recordWith({ token: text })], "a token"),
+  client_time_sync: define([recordWith({ t0: v.pipe(v.number(), v.finite()) })]),
+  check_connection: define([v.optional(v.unknown())]),
+  login: define([userInRoom], "a user and a room"),
+  check_user_in_room: define([userInRoom], "a user and a room"),
+  replace_existing_user: define([recordWith({ user: record })], "a user"),
+  /** Agents between calls report room 0. */
+  socket_reconnected: define([v.optional(v.nullable(id))], "a room"),
+  activate_user: define([room], "a room"),
+  leave_room: define([room], "a room"),
+  set_participation_type: define([text], "a participation type"),
+  sendMessage: define(
+    [
+      v.nullable(recordWith({ corvaneSocketId: text })),
+      recordWith({ type: text }),
+      v.optional(v.nullable(recordWith({ token: v.optional(v.unknown()) }))),
+    ],
+    "a target (or null) and a message with a type",
+  ),
+  get_stream_constraints_participant: define([recordWith({ participantId: id })], "a participant"),
+  create_state_log: define([text, v.unknown(), v.unknown(), v.unknown()], "a state"),
+  state_log_message: define([recordWith({ state: text, agentToken: v.optional(v.unknown()) })], "a state"),
+  generate_janus_auth_token: define([gatewayRequest], "jwtToken and user"),
+  destroy_janus_auth_token: define([gatewayRequest], "jwtToken and user"),
+} satisfies Record<string, Definition>;
+
+export type ListenName = keyof typeof listenEvents;
+export type ListenArgs<E extends ListenName> = v.InferOutput<(typeof listenEvents)[E]["args"]>;
+
+/** A peer message as relayed: its type and the fields of that type. */
+export type PeerMessage = ListenArgs<"sendMessage">[1];
+
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** What the server answers each acknowledged event with, besides an error. */
+export interface ServerAnswers {
+  authenticate: never;
+  client_time_sync: never;
+  check_connection: { ok: true };
+  login: RoomUser[];
+  check_user_in_room: { existingUser?: RoomUser };
+  replace_existing_user: never;
+  socket_reconnected: { room: string | number | null };
+  activate_user: never;
+  leave_room: never;
+  set_participation_type: never;
+  sendMessage: { delivered: true };
+  get_stream_constraints_participant: { participantId: string | number; streamConstraints?: unknown };
+  create_state_log: never;
+  state_log_message: { saved: true };
+  generate_janus_auth_token: { token: string };
+  destroy_janus_auth_token: { destroyed: true };
+}
+
+export type Ack<E extends ListenName> = (answer: ServerAnswers[E] | ErrorAnswer) => void;
+
+/** A handler: the checked arguments, then the acknowledgement (null when the client sent none). */
+export type ListenHandler<E extends ListenName> = (...args: [...ListenArgs<E>, ack: Ack<E> | null]) => unknown;
+
+/** The listening side as socket.io types it. */
+export type ServerListenEvents = {
+  [E in ListenName]: (...args: [...ListenArgs<E>, ack?: Ack<E>]) => void;
+};
+
+/** Events the server sends to clients. */
+export interface ServerEmitEvents {
+  connected: () => void;
+  authenticate_error: (error: { message: string }) => void;
+  server_time_sync: (reply: { t0: number; t1: number }) => void;
+  token_expired: () => void;
+  /** The server's probe; the client answers with its user id. */
+  check_connection: (value: string, ack: (answer: unknown) => void) => void;
+  users_in_room: (users: RoomUser[]) => void;
+  online: (user: RoomUser) => void;
+  activate_user: (user: RoomUser) => void;
+  inactivate_user: (user: RoomUser) => void;
+  offline: (user: RoomUser) => void;
+  set_user_participation_type: (user: RoomUser) => void;
+  replace_socket: (user: RoomUser) => void;
+  socket_replaced: () => void;
+  activate_user_error: (error: ErrorAnswer) => void;
+  messageReceived: (sender: RoomUser, message: PeerMessage) => void;
+}
+
+/**
+ * Wraps a handler so it runs only with arguments that pass the event's definition. A malformed request with an
+ * acknowledgement is answered with an error naming what it lacks; one without is dropped, or handed to
+ * `onMalformed` when the event has its own way of saying no.
+ */
+export function checked<E extends ListenName>(
+  event: E,
+  handler: ListenHandler<E>,
+  onMalformed?: () => void,
+): (...raw: unknown[]) => unknown {
+  const definition: Definition = listenEvents[event];
+  return (...raw) => {
+    const { values, ack } = splitAck(raw);
+    const parsed = v.safeParse(definition.args, values);
+    if (!parsed.success) {
+      if (ack) ack({ error: `${event} needs ${definition.needs ?? "other arguments"}` });
+      else onMalformed?.();
+      return undefined;
+    }
+    return (handler as (...args: unknown[]) => unknown)(...parsed.output, ack as Ack<E> | null);
+  };
+}

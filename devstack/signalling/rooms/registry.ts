@@ -1,0 +1,99 @@
+/**
+ * Rooms and call events: the room records (who is in each room, on which socket, active or not), who may enter
+ * a room, and the rooms agents hand to click-to-call customers. Room membership events live here; the call
+ * event and media-session records of a room will join them.
+ */
+import type { ServerContext } from "../context";
+import { isId } from "../payloads";
+import type { Connection, ConnectionContext, RoomMember, RoomRecords, SignallingClaims } from "../types";
+import { mayEnter } from "./admission";
+
+export interface RoomRegistry {
+  readonly records: RoomRecords;
+  member(room: string, corvaneSocketId: string): RoomMember | undefined;
+  members(room: string): RoomMember[];
+  /** Adds or replaces a member; true when it was not in the room before. */
+  put(room: string, member: RoomMember): boolean;
+  remove(room: string, corvaneSocketId: string): RoomMember | undefined;
+  /** Whether this connection's token lets it into the room. */
+  admits(connection: Connection, room: string): boolean;
+  /** An agent handed the room to the user now serving this connection id. */
+  hand(corvaneSocketId: string, room: string): void;
+  /** The user a room record gives this connection id to, if any. */
+  recordedOwnerOf(corvaneSocketId: string): number | undefined;
+  attach(context: ConnectionContext): void;
+}
+
+export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): RoomRegistry {
+  /** corvaneSocketId → rooms handed to it; dropped with its last connection. */
+  const handed = new Map<string, Set<string>>();
+
+  const remove = (room: string, corvaneSocketId: string): RoomMember | undefined => {
+    const members = records.get(room);
+    const member = members?.get(corvaneSocketId);
+    if (!members || !member) return undefined;
+    members.delete(corvaneSocketId);
+    if (members.size === 0) records.delete(room);
+    return member;
+  };
+
+  const sameUser = (member: RoomMember | undefined, claims: SignallingClaims) =>
+    member !== undefined && isId(member.user.userId) && String(member.user.userId) === String(claims.userId);
+
+  const registry: RoomRegistry = {
+    records,
+    member: (room, corvaneSocketId) => records.get(room)?.get(corvaneSocketId),
+    members: (room) => [...(records.get(room)?.values() ?? [])],
+    put(room, member) {
+      let members = records.get(room);
+      if (!members) records.set(room, (members = new Map()));
+      const added = !members.has(member.user.corvaneSocketId);
+      members.set(member.user.corvaneSocketId, member);
+      return added;
+    },
+    remove,
+    admits(connection, room) {
+      const claims = connection.claims;
+      if (!claims) return false;
+      const id = connection.corvaneSocketId;
+      return mayEnter(claims, room, {
+        appointments: ctx.store()?.appointments ?? null,
+        handed: handed.get(id)?.has(room) === true || sameUser(registry.member(room, id), claims),
+      });
+    },
+    hand(corvaneSocketId, room) {
+      let rooms = handed.get(corvaneSocketId);
+      if (!rooms) handed.set(corvaneSocketId, (rooms = new Set()));
+      rooms.add(room);
+    },
+    recordedOwnerOf(corvaneSocketId) {
+      for (const members of records.values()) {
+        const userId = members.get(corvaneSocketId)?.user.userId;
+        if (typeof userId === "number") return userId;
+      }
+      return undefined;
+    },
+    attach({ socket, connection, on }) {
+      on("leave_room", (roomValue) => {
+        const room = String(roomValue);
+        const member = remove(room, connection.corvaneSocketId);
+        void socket.leave(room);
+        if (connection.room === room) connection.room = null;
+        if (member) socket.to(room).emit("offline", member.user);
+      });
+
+      on("set_participation_type", (type) => {
+        if (!connection.room) return;
+        const member = registry.member(connection.room, connection.corvaneSocketId);
+        if (!member) return;
+        member.user = { ...member.user, participationType: type };
+        ctx.io.to(connection.room).emit("set_user_participation_type", member.user);
+      });
+
+      socket.on("disconnect", () => {
+        if (!ctx.connectionOf(connection.corvaneSocketId)) handed.delete(connection.corvaneSocketId);
+      });
+    },
+  };
+  return registry;
+}
