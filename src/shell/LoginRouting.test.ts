@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { DeviceState, MainPageReason } from "../core/constants";
+import { MemoryStore } from "../platform/common";
+import { LaunchParameters } from "../platform/web/launch";
+import { WebBridge } from "../platform/web/WebBridge";
 import { CONFIGURATION_PATH, settle, shellHarness, TOKEN_DATA_PATH, type HarnessOptions } from "./testkit";
 
 function user(userRole: string) {
@@ -262,12 +265,61 @@ describe("checkForUpdates", () => {
     await h.shell.routing.handleLogin(DeviceState.DEVICE_READY);
     await settle();
     h.platform.bridge.answer("checkForUpdates", "CLICKED_REQUIRED_UPDATE");
+    // The next check waits for the next task.
+    await new Promise((resolve) => setTimeout(resolve, 1));
     await settle();
     expect(h.platform.bridge.callsOf("checkForUpdates")).toHaveLength(2);
     expect(entered).toEqual([]);
     h.platform.bridge.answer("checkForUpdates", "NO_UPDATE");
     await settle();
     await h.shell.routing.settled();
+    expect(entered).toEqual([0]);
+  });
+});
+
+describe("checkForUpdates against a phone that keeps answering CLICKED_REQUIRED_UPDATE at once", () => {
+  /** The browser stand-in's update check, scripted as the host simulator does; at most `cap` answers. */
+  function scriptedPhone(h: ReturnType<typeof shellHarness>, script: string, events: string[], cap = 200) {
+    const win = { localStorage: new MemoryStore() } as unknown as Window;
+    const ui = { toast: () => undefined, confirm: async () => 1, alert: async () => undefined };
+    const web = new WebBridge(win, new LaunchParameters(`?sim.updates=${script}`), ui);
+    let answered = 0;
+    h.platform.bridge.on("checkForUpdates", (call) => {
+      events.push("check");
+      // A loop that never yields would freeze the test run itself: give up long before that.
+      if (++answered > cap) return queueMicrotask(() => call.error?.("too many checks"));
+      web.exec(call.success, call.error, "LumivoxPlugin", "checkForUpdates", call.args);
+    });
+  }
+
+  it("lets a timer run between checks, logs each round and logs in after the last scripted answer", async () => {
+    const entered: number[] = [];
+    const h = shellHarness({
+      params: { useModule: "C2C_CLIENT", accessToken: "guest-token" },
+      shellOptions: { meetingEntry: { initialize: (id) => entered.push(id) } },
+    });
+    h.backend.on(TOKEN_DATA_PATH, { status: 200, body: { userId: 100 } });
+    const events: string[] = [];
+    scriptedPhone(h, Array(5).fill("CLICKED_REQUIRED_UPDATE").join(","), events);
+    let ticking = true;
+    const tick = () => {
+      events.push("tick");
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+
+    await h.shell.routing.handleLogin(DeviceState.DEVICE_READY);
+    for (let i = 0; i < 100 && entered.length === 0; i++) await new Promise((r) => setTimeout(r, 1));
+    ticking = false;
+    await h.shell.routing.settled();
+
+    expect(events.filter((e) => e === "check")).toHaveLength(6);
+    const checks = events.map((e, i) => (e === "check" ? i : -1)).filter((i) => i >= 0);
+    for (let k = 1; k < checks.length; k++) {
+      expect(events.slice(checks[k - 1], checks[k]), `between checks ${k} and ${k + 1}`).toContain("tick");
+    }
+    const rounds = h.platform.console.texts().filter((t) => t.includes("answered CLICKED_REQUIRED_UPDATE"));
+    expect(rounds).toHaveLength(5);
     expect(entered).toEqual([0]);
   });
 });

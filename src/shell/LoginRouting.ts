@@ -5,7 +5,7 @@ import type { Logger } from "../backend/logging/Logger";
 import type { UserService } from "../backend/services/UserService";
 import type { PermissionService } from "../media/permissions/PermissionService";
 import type { NativeMedia } from "../media/native/NativeMedia";
-import type { ConsoleSink } from "../platform/types";
+import type { ConsoleSink, Timers } from "../platform/types";
 import type { DataFactory } from "../backend/http/DataFactory";
 import type { AppShell } from "./AppShell";
 import { DeviceState, MainPageReason, UsageModule } from "../core/constants";
@@ -29,6 +29,7 @@ export interface LoginRoutingDeps {
   isAndroid: () => boolean;
   console: ConsoleSink;
   media: Pick<NativeMedia, "setVirtualBackgroundStatus">;
+  timers: Pick<Timers, "setTimeout">;
   host: HostBridge;
   localStorageUtil: LocalStorageUtil;
   tokenStorage: TokenStorage;
@@ -55,6 +56,8 @@ const CHECK_AGAIN: ReadonlySet<string> = new Set<UpdateStatus>([
 export class LoginRouting {
   /** True while a login waits for its permission checks, so a second one returns at once. */
   loginInProgress = false;
+  /** True while the main page shown for refused permissions is up: it re-checks them on each return. */
+  private awaitingGrant = false;
   private background: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: LoginRoutingDeps) {}
@@ -94,6 +97,12 @@ export class LoginRouting {
     deps.console.log("handle login loginStatus: ", loginStatus);
     const redirect = await this.param("redirectToMainApplication");
     deps.localStorageUtil.store(StorageKeys.redirectToMainApplication, redirect === "true");
+    // The main page for refused permissions answers a return itself: with them granted it starts the
+    // one new login. A resume login of its own would take the guard first and leave the user there.
+    if (loginStatus === DeviceState.RESUME && this.awaitingGrant && deps.navigator.current() === "mainPage") {
+      deps.log.debug("handleLogin resume: the main page checks the permissions");
+      return;
+    }
     if (this.loginInProgress) return;
     // Claimed before the next wait, so a login that starts meanwhile sees it.
     this.loginInProgress = true;
@@ -270,19 +279,24 @@ export class LoginRouting {
     deps.console.log("handle logout");
     if (deps.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
       deps.console.log("external system");
+      this.awaitingGrant = false;
       deps.shell.returnToHost();
       return;
     }
     deps.console.log("internal system");
+    this.awaitingGrant = reason === MainPageReason.PERMISSIONS_CAM_MIC;
     deps.log.warn("mainPageReason", reason ?? null);
     deps.navigator.go("mainPage", { mainPageReason: reason ?? null });
     deps.shell.removeWaitingPage();
   }
 
-  /** Repeats the native update check until it says no further check is needed. */
+  /**
+   * Repeats the native update check until it says no further check is needed. A phone that answers at
+   * once, again and again, must not starve the page: each further check waits for the next task.
+   */
   async checkForUpdates(): Promise<void> {
     const { deps } = this;
-    for (;;) {
+    for (let round = 1; ; round++) {
       let answer: string;
       try {
         answer = await deps.host.checkForUpdates(deps.tokenStorage.retrieve() ?? "", deps.servicePath.getPath() ?? "");
@@ -291,6 +305,8 @@ export class LoginRouting {
         return;
       }
       if (!CHECK_AGAIN.has(answer)) return;
+      deps.log.info(`checkForUpdates round ${round} answered ${answer}: checking again`);
+      await new Promise<void>((resolve) => deps.timers.setTimeout(resolve, 0));
     }
   }
 }

@@ -94,6 +94,7 @@ export function createShell(services: ShellServices, options: ShellOptions) {
     isAndroid: () => platform.isAndroid(),
     console,
     media: services.media.nativeMedia,
+    timers: platform.timers,
     host,
     localStorageUtil: services.backend.localStorageUtil,
     tokenStorage: services.backend.tokenStorage,

@@ -8,7 +8,9 @@ import {
   waitUntilSettled,
   type HostSession,
 } from "./hostSimulator";
+import type { HostCatalogue } from "../../devstack/host/routes";
 import { chromiumAvailable, startStack, type Stack } from "./stack";
+import { axeFindings, moduleFrame, seriousAxeFindings } from "./axe";
 
 // Launched from the host simulator as a host app would: the entry pages, their buttons and the return.
 
@@ -21,7 +23,14 @@ async function logInToQueuePage({ page, module, errors }: HostSession, password:
   await module.locator('[data-screen="queuePage"]').waitFor();
   expect(await moduleRoute(page)).toBe("/queue-page");
   expect(errors).toEqual([]);
+  expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
+  // The agent's token stays where the phone keeps it safe, never in storage that outlives the page.
+  const stored = await moduleFrame(page).evaluate(() => Object.entries(localStorage));
+  expect(stored.filter(([key, value]) => /token/i.test(key) || JWT.test(value))).toEqual([]);
 }
+
+/** A signed token as the backend issues it: three Base64url parts, the first a JSON header. */
+const JWT = /eyJ[\w-]+\.[\w-]+\.[\w-]+/;
 
 run("entry pages launched from the host simulator", () => {
   let stack: Stack;
@@ -42,6 +51,11 @@ run("entry pages launched from the host simulator", () => {
     expect(await moduleRoute(page)).toBe("/login");
     await capture(page, "login");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
+    // The page's landmarks nest as they should: nothing of the brand sits as a banner inside <main>.
+    const landmarks = await axeFindings(moduleFrame(page), ["minor", "moderate", "serious", "critical"]);
+    expect(landmarks.filter((f) => f.rule.startsWith("landmark"))).toEqual([]);
 
     await email.fill("agent@insurance.corvane.test");
     await logInToQueuePage(session, "Agent-Demo-1");
@@ -59,6 +73,7 @@ run("entry pages launched from the host simulator", () => {
     // A second submission would have shown its toast by now.
     await page.waitForTimeout(500);
     expect(await toast.count()).toBe(1);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
 
   it("an agent whose password must change goes through the change-password panel first", async () => {
@@ -72,6 +87,7 @@ run("entry pages launched from the host simulator", () => {
     await panel.waitFor();
     await capture(page, "change-password");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
 
     // A new password that breaks the rule stays on the panel.
     await panel.getByLabel("Password", { exact: true }).fill("lowercase");
@@ -98,6 +114,7 @@ run("entry pages launched from the host simulator", () => {
     await expect(module.getByText("Your session has expired!").isVisible()).resolves.toBe(true);
     await capture(page, "unauthorized");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
 
     await button.click();
     await page.locator("#returns", { hasText: "Returns to the host: 1" }).waitFor();
@@ -113,6 +130,7 @@ run("entry pages launched from the host simulator", () => {
     await module.getByLabel("E-Mail").waitFor();
     expect(await moduleRoute(page)).toBe("/login");
     expect((await hostRecord(page)).returns).toBe(0);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
 
   it("a 403 answer shows the forbidden page", async () => {
@@ -125,6 +143,7 @@ run("entry pages launched from the host simulator", () => {
     await expect(module.getByText("You are not authorized to access this page!").isVisible()).resolves.toBe(true);
     await capture(page, "forbidden");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
 
   it("refused permissions show the main page with its settings button", async () => {
@@ -143,5 +162,47 @@ run("entry pages launched from the host simulator", () => {
     ).resolves.toBe(true);
     await capture(page, "main");
     expect(await namelessControls(module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
   });
+
+  it.each([
+    { use: "C2C_AGENT", screen: "queuePage", tokenData: 2 },
+    { use: "VIDEO_CALL", screen: "videoCallMobile", tokenData: 1 },
+  ])(
+    "$use: refused, granted in the phone's settings, back: one login reaches $screen",
+    async ({ use, screen, tokenData }) => {
+      const { presets } = (await (await fetch(`${stack.web.url}/devstack/tokens`)).json()) as HostCatalogue;
+      const preset = presets.find((p) => p.useModule === use && p.accessToken);
+      const { page, module } = await launchFromHost(stack, { preset: preset?.id ?? "", permissions: "denied" });
+      await module.getByRole("button", { name: "OK" }).click();
+      await module.locator("ion-alert", { hasText: "Warning" }).getByRole("button", { name: "Close" }).click();
+      await module.locator('[data-screen="mainPage"]').waitFor();
+      await waitUntilSettled(module);
+      const before = stack.backend.recorded.requests.length;
+
+      await moduleFrame(page).evaluate(() => {
+        const phone = (window as unknown as { corvaneNative: CorvaneNative }).corvaneNative;
+        phone.setPermissions("granted");
+        phone.lifecycle("pause");
+        phone.lifecycle("resume");
+      });
+      await module.locator(`[data-screen="${screen}"]`).waitFor();
+      // A second login would have asked for the token data by now.
+      await page.waitForTimeout(500);
+      const asked = stack.backend.recorded.requests
+        .slice(before)
+        .filter((r) => r.path.startsWith("/rest/api/tokenService/getDataFromJwtToken"));
+      expect(asked).toHaveLength(tokenData);
+      expect(await module.locator("[data-screen]").evaluateAll((els) => els.map((e) => e.dataset.screen))).toEqual([
+        screen,
+      ]);
+      expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);
+    },
+  );
 });
+
+/** The web stand-in's handle for playing the phone from a test. */
+interface CorvaneNative {
+  setPermissions(state: string): void;
+  lifecycle(event: "pause" | "resume"): void;
+}

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostCatalogue, HostPreset } from "../../devstack/host/routes";
 import { chromiumAvailable, root, startStack, type Stack } from "./stack";
+import { seriousAxeFindings, type AxeFinding } from "./axe";
 
 // Every preset of the host simulator on a phone in each of the four languages, as a new user would try them:
 // nothing crashes, the first screen settles, and no text on it is a raw translation key.
@@ -32,6 +33,7 @@ interface Outcome {
   tagline: string | null;
   lang: string;
   errors: string[];
+  axe: AxeFinding[];
 }
 
 async function tryPreset(
@@ -67,8 +69,9 @@ async function tryPreset(
     tagline: document.querySelector(".entry-tagline")?.textContent?.trim() ?? null,
     lang: document.documentElement.lang,
   }));
+  const axe = await seriousAxeFindings(page);
   await context.close();
-  return { preset: preset.id, language: language.code, errors, ...outcome };
+  return { preset: preset.id, language: language.code, errors, axe, ...outcome };
 }
 
 const run = chromiumAvailable() ? describe : describe.skip;
@@ -105,6 +108,7 @@ run("every host simulator preset in every language", () => {
       if (key) found.push(`${where}: raw key ${key[0]} on ${o.screen}`);
       if (!o.tagline || !taglines(o.language).includes(o.tagline)) found.push(`${where}: tagline "${o.tagline}"`);
       if (o.lang !== o.language) found.push(`${where}: page language ${o.lang}`);
+      for (const f of o.axe) found.push(`${where}: ${f.impact} ${f.rule} at ${f.targets.join(", ")}`);
       return found;
     });
     expect(problems).toEqual([]);

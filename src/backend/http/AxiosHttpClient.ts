@@ -68,6 +68,10 @@ export class AxiosHttpClient implements HttpClient {
         headers["Content-Type"] ??= "application/json";
         data = JSON.stringify(req.body);
       }
+    } else if (Object.keys(headers).some((name) => name.toLowerCase() === "content-type")) {
+      // axios's XMLHttpRequest path (the WebView's) drops "Content-Type" from a request without data; an
+      // empty text keeps the header and sends no body on either transport.
+      data = "";
     }
     let res: AxiosResponse;
     try {
@@ -76,6 +80,8 @@ export class AxiosHttpClient implements HttpClient {
         url: req.url,
         headers,
         data,
+        // The body is already the text to send; axios's own transform would quote an empty text as JSON.
+        transformRequest: (d: unknown) => d,
         timeout: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
         responseType: req.responseType === "arraybuffer" ? "arraybuffer" : "text",
         // The raw text is parsed here, so a malformed answer becomes a clear failure.

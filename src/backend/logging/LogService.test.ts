@@ -41,8 +41,23 @@ class FakeConnection implements LogConnection {
 const USER: CurrentUser = { userId: 42, username: "ayse", userRole: "PARTICIPANT", companyId: 7 };
 const ok = (data: Record<string, string>): ConfigAnswer => ({ status: 200, data, headers: {} });
 
+const EXPIRED: LogConnectionFailure = {
+  command: "ERROR",
+  headers: { message: "io.x.TokenExpiredException: expired" },
+  body: "",
+};
+
 function setup(
-  options: { user?: CurrentUser | null; token?: string | null; config?: () => Promise<ConfigAnswer> } = {},
+  options: {
+    user?: CurrentUser | null;
+    token?: string | null;
+    config?: () => Promise<ConfigAnswer>;
+    /**
+     * "driven" (default): each connection stays connecting until the test brings it up or fails it;
+     * "refused": the server refuses each CONNECT at once for an expired token, which only reaches the console.
+     */
+    sockets?: "driven" | "refused";
+  } = {},
 ) {
   const platform = new FakePlatform({ page: { address: "https://app.test/index.html", referrer: "" } });
   const navigator = new MemoryNavigator();
@@ -87,6 +102,7 @@ function setup(
     connect: (address, headers, handlers) => {
       const c = new FakeConnection(address, headers, handlers);
       connections.push(c);
+      if (options.sockets === "refused") queueMicrotask(() => c.fail(EXPIRED));
       return c;
     },
   });
@@ -194,7 +210,7 @@ describe("remote level", () => {
   });
 
   it("without LEVEL nothing is filtered and the next message asks again", async () => {
-    const t = setup({ config: () => Promise.resolve(ok({})) });
+    const t = setup({ config: () => Promise.resolve(ok({})), sockets: "refused" });
     t.log.trace("one");
     await settle();
     t.log.trace("two");
@@ -204,7 +220,7 @@ describe("remote level", () => {
   });
 
   it("without a company waits 200 ms, lets every level pass, and asks again for the next message", async () => {
-    const t = setup({ user: { userId: 5, username: "guest" } });
+    const t = setup({ user: { userId: 5, username: "guest" }, sockets: "refused" });
     t.log.trace("first");
     await settle(199);
     expect(t.posts).toHaveLength(0);
@@ -353,7 +369,7 @@ describe("log connection", () => {
   });
 
   it("with the socket down POSTs to /rest/api/loggers and starts at most two connection attempts", async () => {
-    const t = setup({ config: () => Promise.resolve(ok({ LEVEL: "2" })) });
+    const t = setup({ config: () => Promise.resolve(ok({ LEVEL: "2" })), sockets: "refused" });
     for (let i = 0; i < 5; i++) {
       t.log.error(`down ${i}`);
       await settle();
@@ -368,7 +384,7 @@ describe("log connection", () => {
   });
 
   it("prefers the CLIENT_LOGGER URI as the log base URL", async () => {
-    const t = setup({ config: () => Promise.resolve(ok({ URI: "http://logs.test" })) });
+    const t = setup({ config: () => Promise.resolve(ok({ URI: "http://logs.test" })), sockets: "refused" });
     t.log.info("x");
     await settle();
     expect(t.posts[0].url).toBe("http://logs.test/rest/api/loggers");
@@ -382,7 +398,7 @@ describe("log connection", () => {
   it("an expired-token rejection is only written to the console", async () => {
     const t = setup({ config: () => Promise.resolve(ok({ LEVEL: "6" })) });
     t.log.connectToSocket("https://api.test");
-    t.connections[0].fail({ command: "ERROR", headers: { message: "io.x.TokenExpiredException: expired" }, body: "" });
+    t.connections[0].fail(EXPIRED);
     await settle();
     expect(t.platform.console.texts().filter((l) => l.includes("TokenExpired"))).toEqual([
       expect.stringMatching(/LogService TokenExpiredException: Token is expired!$/),
@@ -418,6 +434,76 @@ describe("log connection", () => {
     t.log.info("next one");
     await settle();
     expect(t.stomped().map((r) => r.message)).toEqual(["Log socket connected", "next one"]);
+  });
+
+  describe("records sent while the connection is being made", () => {
+    it("wait for it and go over it once it is up: no further connection, none closed", async () => {
+      const t = setup({ config: () => Promise.resolve(ok({ LEVEL: "6" })) });
+      t.log.connectToSocket("https://api.test");
+      for (let i = 0; i < 3; i++) t.log.info(`early ${i}`);
+      await settle();
+      expect(t.posts).toHaveLength(0);
+      t.connections[0].up();
+      await settle();
+      // Records are handled each on their own, so their order may differ.
+      expect(
+        t
+          .stomped()
+          .map((r) => r.message)
+          .sort(),
+      ).toEqual(["Log socket connected", "early 0", "early 1", "early 2"]);
+      expect(t.connections).toHaveLength(1);
+      expect(t.connections[0].closed).toBe(false);
+    });
+
+    it("go by REST once it failed, and the sending path starts one new attempt for all of them", async () => {
+      const t = setup({ config: () => Promise.resolve(ok({ LEVEL: "6" })) });
+      t.log.connectToSocket("https://api.test");
+      for (let i = 0; i < 3; i++) t.log.info(`early ${i}`);
+      await settle();
+      t.connections[0].fail({ type: "close", code: 1006, reason: "" });
+      await settle();
+      expect(
+        t
+          .posted()
+          .map((r) => r.message)
+          .sort(),
+      ).toEqual([
+        'Log socket connection error: {"type":"close","code":1006,"reason":""}',
+        "early 0",
+        "early 1",
+        "early 2",
+      ]);
+      expect(t.connections).toHaveLength(2);
+      // Later records wait for that attempt in turn.
+      t.log.info("later");
+      await settle();
+      t.connections[1].up();
+      await settle();
+      expect(
+        t
+          .stomped()
+          .map((r) => r.message)
+          .sort(),
+      ).toEqual(["Log socket connected", "later"]);
+    });
+
+    it("follow a connection that replaced the one they waited for", async () => {
+      const t = setup({ config: () => Promise.resolve(ok({ LEVEL: "6" })) });
+      t.log.connectToSocket("https://api.test");
+      t.log.info("early");
+      await settle();
+      t.log.connectToSocket("https://api.test");
+      t.connections[1].up();
+      await settle();
+      expect(t.posts).toHaveLength(0);
+      expect(
+        t
+          .stomped()
+          .map((r) => r.message)
+          .sort(),
+      ).toEqual(["Log socket connected", "early"]);
+    });
   });
 
   it("ignores late events of a replaced connection", async () => {

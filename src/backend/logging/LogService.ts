@@ -67,6 +67,16 @@ export interface LogServiceOptions {
 
 type ConsoleLevel = "error" | "warn" | "info" | "debug";
 
+/** How a log connection that was still being made came out. */
+type ConnectOutcome = "up" | "failed" | "replaced";
+
+/** The log connection while it is being made, and the outcome records sent meanwhile wait for. */
+interface PendingConnection {
+  conn: LogConnection;
+  outcome: Promise<ConnectOutcome>;
+  settle(outcome: ConnectOutcome): void;
+}
+
 /** Whole number from the leading decimal digits of a value; null when there are none. */
 export function parseLeadingInt(value: unknown): number | null {
   if (value === null || value === undefined) return null;
@@ -102,6 +112,7 @@ export class LogService implements Logger {
   private appointmentId: number | null = 0;
   private participantId: number | null = 0;
   private connection: LogConnection | null = null;
+  private pending: PendingConnection | null = null;
   private attempts = 1;
   private levelRequest: Promise<boolean> | null = null;
   private configRequest: Promise<HttpResult<Record<string, string>>> | null = null;
@@ -162,19 +173,35 @@ export class LogService implements Logger {
       const address = logSocketAddress(baseUrl);
       const old = this.connection;
       this.connection = null;
+      this.pending?.settle("replaced");
       old?.close();
+      let settle: (outcome: ConnectOutcome) => void = () => undefined;
+      const outcome = new Promise<ConnectOutcome>((resolve) => (settle = resolve));
       const conn: LogConnection = this.o.connect(address, this.authHeaders(), {
         onConnected: (frame) => {
-          if (this.connection === conn) this.connected(frame);
+          if (this.connection !== conn) return;
+          pending.settle("up");
+          this.connected(frame);
         },
         onFailure: (failure) => {
-          if (this.connection === conn) this.connectionFailed(failure);
+          if (this.connection !== conn) return;
+          pending.settle("failed");
+          this.connectionFailed(failure);
         },
         onClosed: (info) => {
           if (this.connection === conn) this.write("warn", ["LogService log socket closed: ", info]);
         },
       });
+      const pending: PendingConnection = {
+        conn,
+        outcome,
+        settle: (result) => {
+          if (this.pending === pending) this.pending = null;
+          settle(result);
+        },
+      };
       this.connection = conn;
+      this.pending = pending;
     } catch (err) {
       this.write("error", ["LogService could not open the log socket: ", err]);
     }
@@ -316,19 +343,37 @@ export class LogService implements Logger {
       const record = this.record(level, text, user);
       const base = await this.logBaseUrl(user);
       if (this.remoteOff()) return;
-      const conn = this.connection;
+      const conn = await this.settledConnection();
+      if (this.remoteOff()) return;
       if (conn?.connected) {
         conn.send(CREATE_LOG_DESTINATION, this.authHeaders(), JSON.stringify(record));
         return;
       }
       if (base) this.post(base + LOGGERS_PATH, record);
       else this.write("warn", ["LogService no base URL: log record dropped"]);
-      if (this.attempts < ATTEMPT_LIMIT) {
+      // A connection being made meanwhile (another record's attempt) is the one later records wait for.
+      if (this.attempts < ATTEMPT_LIMIT && this.pending === null) {
         this.attempts++;
         this.connectToSocket(base);
       }
     } catch (err) {
       this.write("error", ["LogService could not send a log record: ", err]);
+    }
+  }
+
+  /**
+   * The connection a record can go by: a record sent while the connection is being made waits for it
+   * (it ends in CONNECTED, a failure or the connect time-out), so no record opens another socket meanwhile.
+   * Null when the connection it waited for failed: the record goes by REST.
+   */
+  private async settledConnection(): Promise<LogConnection | null> {
+    for (;;) {
+      const pending = this.pending;
+      if (!pending) return this.connection;
+      const outcome = await pending.outcome;
+      if (outcome === "up") return pending.conn;
+      if (outcome === "failed") return null;
+      // Replaced by a new connection: wait for that one instead.
     }
   }
 

@@ -40,12 +40,25 @@ describe("browser stand-in of the native plugin", () => {
     expect(win.corvaneHost?.events).toEqual([expected]);
   });
 
-  it("answers the update check with NO_UPDATE unless scripted, then repeats the last scripted answer", async () => {
+  it("answers the update check with NO_UPDATE unless scripted, and with NO_UPDATE after the script", async () => {
     await expect(bridgeFor("").bridge.call("checkForUpdates", "t", "u")).resolves.toBe("NO_UPDATE");
     const { bridge } = bridgeFor("?sim.updates=CLICKED_REQUIRED_UPDATE,NO_UPDATE");
     const answers = [];
     for (let i = 0; i < 3; i++) answers.push(await bridge.call("checkForUpdates", "t", "u"));
     expect(answers).toEqual(["CLICKED_REQUIRED_UPDATE", "NO_UPDATE", "NO_UPDATE"]);
+    const repeated = bridgeFor("?sim.updates=CLICKED_REQUIRED_UPDATE,CLICKED_REQUIRED_UPDATE").bridge;
+    const later = [];
+    for (let i = 0; i < 4; i++) later.push(await repeated.call("checkForUpdates", "t", "u"));
+    expect(later).toEqual(["CLICKED_REQUIRED_UPDATE", "CLICKED_REQUIRED_UPDATE", "NO_UPDATE", "NO_UPDATE"]);
+  });
+
+  it("keeps the stored token out of web storage and answers it until cleared", async () => {
+    const { bridge, win } = bridgeFor("");
+    await bridge.call("storeToken", "agent.jwt.token");
+    expect((win.localStorage as unknown as MemoryStore).keys()).toEqual([]);
+    await expect(bridge.call("retrieveToken")).resolves.toBe("agent.jwt.token");
+    await bridge.call("clearToken");
+    await expect(bridge.call("retrieveToken")).resolves.toBe("");
   });
 
   it.each([

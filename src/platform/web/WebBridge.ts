@@ -32,6 +32,11 @@ export interface WebUi {
  */
 export class WebBridge implements RawBridge {
   private readonly handlers = new Map<string, WebHandler>();
+  /**
+   * The agent's token, which a phone keeps in its secure store. Web storage would let it outlive the
+   * page (and be read by anything of the origin later), so the stand-in holds it for the page's life only.
+   */
+  private token: string | null = null;
   /** Everything the stand-in was asked, in order (read by browser tests). */
   readonly log: { action: string; args: unknown[] }[] = [];
 
@@ -41,6 +46,14 @@ export class WebBridge implements RawBridge {
     private readonly ui: WebUi,
   ) {
     this.installDefaults();
+  }
+
+  /** What the user decided in the phone's settings since launch; the launch's "sim.permissions" until then. */
+  private permissionsInSettings: string | null = null;
+
+  /** The user changes the app's permissions in the phone's settings ("granted", "denied", "camera", ...). */
+  setPermissions(state: string): void {
+    this.permissionsInSettings = state;
   }
 
   /** Adds or replaces the stand-in of an operation (media handlers come from the media seam). */
@@ -73,7 +86,7 @@ export class WebBridge implements RawBridge {
 
   private installDefaults(): void {
     const l = this.launch;
-    const permission = () => l.sim("permissions") ?? "granted";
+    const permission = () => this.permissionsInSettings ?? l.sim("permissions") ?? "granted";
     const updates = l.simSequence("updates");
     const none: WebHandler = () => undefined;
     const succeed: WebHandler = (_a, ok) => ok();
@@ -107,14 +120,14 @@ export class WebBridge implements RawBridge {
       setMobileEndpoint: ([url]) => this.store("mobileEndpoint", String(url ?? "")),
       getMobileEndpoint: (_a, ok) => ok(this.read("mobileEndpoint") ?? this.read("servicePath") ?? ""),
       storeToken: ([token], ok) => {
-        this.store("token", String(token ?? ""));
+        this.token = token ? String(token) : null;
         ok(token ?? "");
       },
       clearToken: (_a, ok) => {
-        this.store("token", null);
+        this.token = null;
         ok("OK");
       },
-      retrieveToken: (_a, ok) => ok(this.read("token") ?? ""),
+      retrieveToken: (_a, ok) => ok(this.token ?? ""),
       storeSessionId: ([id]) => this.store("sessionId", String(id ?? "")),
       retrieveCallId: (_a, ok) => ok(this.read("callId") ?? ""),
       clearCallId: () => this.store("callId", null),
@@ -122,6 +135,7 @@ export class WebBridge implements RawBridge {
       clearIncomingCallData: none,
       createDeviceDetail: fromSim("deviceDetail"),
       createNotificationDeviceToken: none,
+      // As a store would: once the scripted answers are used up, the app is up to date.
       checkForUpdates: (_a, ok) => ok(updates() ?? "NO_UPDATE"),
       isWebViewOutDated: (_a, ok) => ok(l.sim("webViewOutdated") === "true"),
       showPolicyPopup: (_a, ok, fail) => {

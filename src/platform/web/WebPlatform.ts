@@ -132,9 +132,14 @@ export class WebPlatform implements Platform {
     win.document.addEventListener("visibilitychange", () => {
       this.lifecycle.raise(win.document.visibilityState === "hidden" ? "pause" : "resume");
     });
-    // Lets a test page or the host simulator raise native events ("camera_error", ...).
+    // Lets a test page or the host simulator raise native events ("camera_error", ...), change the
+    // permissions as the phone's settings would, and send the app to the background and back.
     (win as unknown as { corvaneNative?: unknown }).corvaneNative = {
       raise: (name: string, data?: unknown) => this.nativeEvents.raise(name, data),
+      setPermissions: (state: string) => this.bridge.setPermissions(String(state)),
+      lifecycle: (event: "pause" | "resume") => {
+        if (event === "pause" || event === "resume") this.lifecycle.raise(event);
+      },
     };
   }
 

@@ -19,15 +19,10 @@ export class LaunchParameters {
     return this.params.get(`sim.${name}`);
   }
 
-  /** A comma-separated script list, consumed one answer per call; the last answer repeats. */
+  /** A comma-separated script list, consumed one answer per call; null once every answer was given. */
   simSequence(name: string): () => string | null {
     const list = (this.sim(name) ?? "").split(",").filter((s) => s.length > 0);
     let i = 0;
-    return () => {
-      if (list.length === 0) return null;
-      const v = list[Math.min(i, list.length - 1)];
-      i++;
-      return v;
-    };
+    return () => (i < list.length ? list[i++] : null);
   }
 }

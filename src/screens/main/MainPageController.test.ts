@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MainPageReason } from "../../core/constants";
-import { settle, shellHarness } from "../../shell/testkit";
+import { CONFIGURATION_PATH, settle, shellHarness, TOKEN_DATA_PATH, type ShellHarness } from "../../shell/testkit";
 import type { StatusBar } from "../../shell/StatusBar";
 import { SessionNoticeController } from "../common/SessionNoticeController";
 import { mainPageController, sessionNoticeDeps } from "../factories";
@@ -100,6 +100,87 @@ describe("main page", () => {
     page.services.events.emit("appResume");
     expect(page.platform.hostReturns).toEqual([]);
     expect(page.platform.bridge.callsOf("checkVideoCallAuthorizationStatus")).toEqual([]);
+  });
+});
+
+describe("refuse the permissions, come back from the phone's settings", () => {
+  /** A launch whose screens come alive: the main page's controller runs while it is the current screen. */
+  function launch(params: Record<string, string>) {
+    const h = shellHarness({ params: { isCameraEnabled: "true", ...params } });
+    h.backend.on(TOKEN_DATA_PATH, {
+      status: 200,
+      body: { userId: 10, userRole: "CLAIM_HANDLER", companyId: 1, participantId: 601, appointmentId: 500 },
+    });
+    h.backend.on(CONFIGURATION_PATH, { status: 200, body: { USE_CLICK_TO_CALL: "T" } });
+    let page: ReturnType<typeof mainPageController> | null = null;
+    const go = h.navigator.go.bind(h.navigator);
+    h.navigator.go = (state, params) => {
+      page?.teardown();
+      page = null;
+      go(state, params);
+      if (state === "mainPage") {
+        page = mainPageController(h.shell, (params?.mainPageReason as MainPageReason | null) ?? null);
+        page.enter();
+      }
+    };
+    // The phone refuses until the user grants in its settings.
+    h.platform.bridge.reject("checkVideoCallAuthorizationStatus");
+    h.platform.bridge.respond("showPermissionInfoPage");
+    h.platform.bridge.reject("askVideoCallPermissions", "both");
+    return h;
+  }
+
+  async function until(h: ShellHarness, done: () => boolean): Promise<void> {
+    for (let i = 0; i < 50 && !done(); i++) {
+      await settle();
+      await h.shell.routing.settled();
+    }
+    await settle();
+  }
+
+  async function returnToApp(h: ShellHarness): Promise<void> {
+    h.platform.lifecycle.raise("resume");
+    await until(h, () => h.states().length > 1);
+  }
+
+  it.each([
+    { use: "VIDEO_CALL", token: "guest-token", first: "videoCallMobile" },
+    { use: "C2C_AGENT", token: "agent-token", first: "queuePage" },
+  ])("$use: one return with them granted leads to one login that reaches $first", async ({ use, token, first }) => {
+    const h = launch({ useModule: use, accessToken: token });
+    h.shell.entry.start();
+    h.platform.deviceReady();
+    await until(h, () => h.states().length > 0);
+    expect(h.states()).toEqual(["mainPage"]);
+    const asked = h.platform.bridge.callsOf("askVideoCallPermissions").length;
+    const tokenData = h.backend.requestsTo(TOKEN_DATA_PATH).length;
+
+    h.platform.bridge.respond("checkVideoCallAuthorizationStatus", "OK");
+    await returnToApp(h);
+    expect(h.states()).toEqual(["mainPage", first]);
+    // One login: its own user fetch, and the agent routing's token-data request.
+    expect(h.backend.requestsTo(TOKEN_DATA_PATH).length - tokenData).toBe(use === "C2C_AGENT" ? 2 : 1);
+    expect(h.platform.bridge.callsOf("askVideoCallPermissions")).toHaveLength(asked);
+
+    // A later return leaves the first screen where it is.
+    await returnToApp(h);
+    expect(h.states()).toEqual(["mainPage", first]);
+  });
+
+  it("a return without them granted asks nothing and leaves the main page as it was", async () => {
+    const h = launch({ useModule: "C2C_AGENT", accessToken: "agent-token" });
+    h.shell.entry.start();
+    h.platform.deviceReady();
+    await until(h, () => h.states().length > 0);
+    const dialogs = h.platform.dialogs.shown.length;
+    const asked = h.platform.bridge.callsOf("askVideoCallPermissions").length;
+    const tokenData = h.backend.requestsTo(TOKEN_DATA_PATH).length;
+
+    await returnToApp(h);
+    expect(h.states()).toEqual(["mainPage"]);
+    expect(h.platform.bridge.callsOf("askVideoCallPermissions")).toHaveLength(asked);
+    expect(h.platform.dialogs.shown).toHaveLength(dialogs);
+    expect(h.backend.requestsTo(TOKEN_DATA_PATH)).toHaveLength(tokenData);
   });
 });
 

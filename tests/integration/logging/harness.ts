@@ -10,16 +10,24 @@ import { replaceErrors } from "../../../src/core/StringUtil";
 /** The seeded customer of appointment 500 in company 1, with a user name so records carry one. */
 export const CUSTOMER: TokenClaims = { ...SEEDED_CUSTOMER, username: "selin.arslan" };
 
-/** `ws` that keeps every socket it opens; `redirect` sends the connection elsewhere (a dead port). */
+/**
+ * `ws` that keeps every socket it opens and counts those closed by our side before they were established
+ * (a browser warns about each); `redirect` sends the connection elsewhere (a dead port).
+ */
 export function recordingWebSocket(redirect?: (url: string) => string) {
   const opened: { url: string; socket: WebSocket }[] = [];
+  const closedWhileConnecting = { count: 0 };
   class RecordingWebSocket extends WebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(redirect ? redirect(String(url)) : url, protocols);
       opened.push({ url: String(url), socket: this });
     }
+    override close(code?: number, reason?: string | Buffer): void {
+      if (this.readyState === WebSocket.CONNECTING) closedWhileConnecting.count++;
+      super.close(code, reason);
+    }
   }
-  return { WebSocketImpl: RecordingWebSocket, opened };
+  return { WebSocketImpl: RecordingWebSocket, opened, closedWhileConnecting };
 }
 
 export interface LogRun {
@@ -28,6 +36,8 @@ export interface LogRun {
   s: Services;
   token: string;
   opened: { url: string; socket: WebSocket }[];
+  /** Sockets our side closed before they were established. */
+  closedWhileConnecting: { count: number };
   clock: { now: number };
   /** Records whose decoded message satisfies `match`. */
   logs(match?: (r: LogRecord) => boolean): LogRecord[];
@@ -51,7 +61,7 @@ export async function startLogRun(
   });
   const navigator = new MemoryNavigator();
   navigator.go("mobileClient");
-  const { WebSocketImpl, opened } = recordingWebSocket(options.redirect);
+  const { WebSocketImpl, opened, closedWhileConnecting } = recordingWebSocket(options.redirect);
   const s = createServices(platform, { navigator, webSocket: WebSocketImpl });
   s.backend.servicePath.setPath(backend.url);
   s.backend.tokenStorage.store(token);
@@ -62,6 +72,7 @@ export async function startLogRun(
     s,
     token,
     opened,
+    closedWhileConnecting,
     clock,
     logs: (match = () => true) => backend.recorded.logs.filter(match),
     // Errors with all their fields, so a secret inside one is found too.

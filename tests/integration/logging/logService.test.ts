@@ -110,6 +110,44 @@ describe("with the log socket down", () => {
   });
 });
 
+describe("records sent while the log socket is connecting", () => {
+  /** A run whose level is known, so a record goes straight to the sending path. */
+  async function levelKnown(): Promise<LogRun> {
+    const r = await connectedRun();
+    r.s.backend.log.info("level known");
+    await until(() => r.logs((l) => l.message === "level known").length === 1, "the first record");
+    return r;
+  }
+
+  it("wait for the one connection being made and go over it; no socket is closed before it is up", async () => {
+    run = await levelKnown();
+    const r = run;
+    r.s.backend.log.connectToSocket(r.backend.url);
+    for (let i = 0; i < 5; i++) r.s.backend.log.info(`early ${i}`);
+    await until(() => r.logs((l) => l.message.startsWith("early ")).length === 5, "the early records");
+    await until(() => r.logs(connectedRecord).length === 2, "the second connection");
+    await quiet();
+    expect(r.logs((l) => l.message.startsWith("early ")).map((l) => l.via)).toEqual(Array(5).fill("stomp"));
+    expect(r.opened).toHaveLength(2);
+    expect(r.closedWhileConnecting.count).toBe(0);
+  });
+
+  it("go by REST once that connection failed; the sending path then makes one new attempt", async () => {
+    run = await levelKnown();
+    const r = run;
+    refusing = await refusingPort();
+    r.s.backend.log.connectToSocket(`http://127.0.0.1:${refusing.port}`);
+    for (let i = 0; i < 3; i++) r.s.backend.log.info(`early ${i}`);
+    await until(() => r.logs((l) => l.message.startsWith("early ")).length === 3, "the early records");
+    await until(() => r.logs(connectedRecord).length === 2, "the new attempt");
+    await quiet();
+    expect(r.logs((l) => l.message.startsWith("early ")).map((l) => l.via)).toEqual(Array(3).fill("rest"));
+    expect(r.logs((l) => l.message.startsWith("Log socket connection error: "))).toHaveLength(1);
+    expect(r.opened).toHaveLength(3);
+    expect(r.closedWhileConnecting.count).toBe(0);
+  });
+});
+
 describe("log socket failures", () => {
   it("an ERROR frame for an expired token is only written to the console", async () => {
     run = await connectedRun();
