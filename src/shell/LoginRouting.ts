@@ -1,12 +1,9 @@
-import { StorageKeys, type LocalStorageUtil } from "../backend/http/LocalStorageUtil";
-import type { ServicePath } from "../backend/http/ServicePath";
-import type { TokenStorage } from "../backend/http/Token";
+import type { Backend } from "../backend/createBackend";
+import { StorageKeys } from "../backend/http/LocalStorageUtil";
 import type { Logger } from "../backend/logging/Logger";
-import type { UserService } from "../backend/services/UserService";
 import type { PermissionService } from "../media/permissions/PermissionService";
 import type { NativeMedia } from "../media/native/NativeMedia";
 import type { ConsoleSink, Timers } from "../platform/types";
-import type { DataFactory } from "../backend/http/DataFactory";
 import type { AppShell } from "./AppShell";
 import { DeviceState, MainPageReason, UsageModule } from "../core/constants";
 import type { IncomingCallData } from "./events";
@@ -26,16 +23,13 @@ export interface RemoteLogRouting {
 }
 
 export interface LoginRoutingDeps {
+  /** The backend services this uses. */
+  backend: Pick<Backend, "localStorageUtil" | "tokenStorage" | "servicePath" | "userService" | "dataFactory">;
   isAndroid: () => boolean;
   console: ConsoleSink;
   media: Pick<NativeMedia, "setVirtualBackgroundStatus">;
   timers: Pick<Timers, "setTimeout">;
   host: HostBridge;
-  localStorageUtil: LocalStorageUtil;
-  tokenStorage: TokenStorage;
-  servicePath: ServicePath;
-  userService: UserService;
-  dataFactory: DataFactory;
   permissionService: PermissionService;
   localisation: LocalisationService;
   shell: AppShell;
@@ -96,7 +90,7 @@ export class LoginRouting {
     }
     deps.console.log("handle login loginStatus: ", loginStatus);
     const redirect = await this.param("redirectToMainApplication");
-    deps.localStorageUtil.store(StorageKeys.redirectToMainApplication, redirect === "true");
+    deps.backend.localStorageUtil.store(StorageKeys.redirectToMainApplication, redirect === "true");
     // The main page for refused permissions answers a return itself: with them granted it starts the
     // one new login. A resume login of its own would take the guard first and leave the user there.
     if (loginStatus === DeviceState.RESUME && this.awaitingGrant && deps.navigator.current() === "mainPage") {
@@ -143,14 +137,14 @@ export class LoginRouting {
 
   private async routeByUse(loginStatus: LoginStatus): Promise<void> {
     const use = await this.param("useModule");
-    this.deps.tokenStorage.setUseModule(use);
+    this.deps.backend.tokenStorage.setUseModule(use);
     if (use === UsageModule.VIDEO_CALL) await this.handleLoginForVideoCall(loginStatus);
     else if (use === UsageModule.C2C_CLIENT) await this.handleLoginForC2CClientModule(loginStatus);
     else await this.handleLoginForC2CAgentModule(loginStatus);
   }
 
   private installEndpoint(endpoint: string | null): void {
-    this.deps.servicePath.setPath(endpoint);
+    this.deps.backend.servicePath.setPath(endpoint);
     this.deps.remoteLog.connectToSocket(endpoint);
   }
 
@@ -178,10 +172,10 @@ export class LoginRouting {
           return;
         }
         this.installEndpoint(endpoint);
-        deps.dataFactory.setIsNotificationBased(await this.param("isNotificationBased"));
-        deps.tokenStorage.store(token);
-        await deps.userService.fetchCurrentUser(token);
-        const user = deps.userService.getCurrentUser();
+        deps.backend.dataFactory.setIsNotificationBased(await this.param("isNotificationBased"));
+        deps.backend.tokenStorage.store(token);
+        await deps.backend.userService.fetchCurrentUser(token);
+        const user = deps.backend.userService.getCurrentUser();
         await deps.shell.getAndSetVideoWidthHeight(user);
         deps.remoteLog.setAppointmentId(user?.appointmentId);
         deps.remoteLog.setParticipantId(user?.participantId);
@@ -209,15 +203,15 @@ export class LoginRouting {
       if (loginStatus === DeviceState.DEVICE_READY || loginStatus === MainPageReason.PERMISSIONS_CAM_MIC) {
         const token = await this.param("accessToken");
         const language = await this.param("language");
-        deps.tokenStorage.store(token);
-        await deps.userService.fetchCurrentUser(token);
+        deps.backend.tokenStorage.store(token);
+        await deps.backend.userService.fetchCurrentUser(token);
         await this.checkForUpdates();
-        const user = deps.userService.getCurrentUser();
+        const user = deps.backend.userService.getCurrentUser();
         await deps.shell.getAndSetVideoWidthHeight(user);
         void deps.localisation.applyLanguage(language);
         deps.meetingEntry.initialize(0);
       } else if (loginStatus === DeviceState.RESUME) {
-        deps.userService.getCurrentUser();
+        deps.backend.userService.getCurrentUser();
       }
     });
   }
@@ -228,8 +222,8 @@ export class LoginRouting {
       deps.console.log("handleLoginForC2CAgentModule loginStatus: ", loginStatus);
       const endpoint = await this.param("mobileServiceEndpoint");
       let token = await this.param("accessToken");
-      if (!token) token = deps.tokenStorage.retrieve();
-      deps.servicePath.setPath(endpoint);
+      if (!token) token = deps.backend.tokenStorage.retrieve();
+      deps.backend.servicePath.setPath(endpoint);
       // The log socket refuses a connection without a token; after a login on the login page the log
       // service opens it with the first record it sends.
       if (token) deps.remoteLog.connectToSocket(endpoint);
@@ -242,18 +236,18 @@ export class LoginRouting {
         deps.navigator.go("login");
         return;
       }
-      deps.tokenStorage.store(token);
-      await deps.userService.fetchCurrentUser(token);
-      const user = deps.userService.getCurrentUser();
+      deps.backend.tokenStorage.store(token);
+      await deps.backend.userService.fetchCurrentUser(token);
+      const user = deps.backend.userService.getCurrentUser();
       if (user?.sessionId) {
-        deps.localStorageUtil.store(StorageKeys.sessionId, user.sessionId);
+        deps.backend.localStorageUtil.store(StorageKeys.sessionId, user.sessionId);
         deps.host.storeSessionId(user.sessionId);
       }
       await deps.shell.getAndSetVideoWidthHeight(user);
       const callText = await this.incomingCallData();
       await deps.loginHandler.handleUserLogin(
         false,
-        deps.tokenStorage.retrieve(),
+        deps.backend.tokenStorage.retrieve(),
         parseCallData(callText),
         loginStatus,
       );
@@ -277,7 +271,7 @@ export class LoginRouting {
   handleLogout(reason?: MainPageReason | null): void {
     const { deps } = this;
     deps.console.log("handle logout");
-    if (deps.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
+    if (deps.backend.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
       deps.console.log("external system");
       this.awaitingGrant = false;
       deps.shell.returnToHost();
@@ -299,7 +293,10 @@ export class LoginRouting {
     for (let round = 1; ; round++) {
       let answer: string;
       try {
-        answer = await deps.host.checkForUpdates(deps.tokenStorage.retrieve() ?? "", deps.servicePath.getPath() ?? "");
+        answer = await deps.host.checkForUpdates(
+          deps.backend.tokenStorage.retrieve() ?? "",
+          deps.backend.servicePath.getPath() ?? "",
+        );
       } catch (err) {
         deps.log.warn("checkForUpdates failed", err);
         return;

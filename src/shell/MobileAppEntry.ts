@@ -1,9 +1,5 @@
-import type { ConfigurationService } from "../backend/config/ConfigurationService";
-import type { DataFactory } from "../backend/http/DataFactory";
-import type { ServicePath } from "../backend/http/ServicePath";
-import type { TokenStorage } from "../backend/http/Token";
+import type { Backend } from "../backend/createBackend";
 import type { Logger } from "../backend/logging/Logger";
-import type { UserService } from "../backend/services/UserService";
 import type { NativeMedia } from "../media/native/NativeMedia";
 import type { Platform } from "../platform/types";
 import type { AppShell } from "./AppShell";
@@ -18,18 +14,15 @@ import type { ToastrService } from "./ToastrService";
 export type LoginStatus = DeviceState | typeof MainPageReason.PERMISSIONS_CAM_MIC;
 
 export interface MobileAppEntryDeps {
+  /** The backend services this uses. */
+  backend: Pick<Backend, "tokenStorage" | "servicePath" | "userService" | "configurationService" | "dataFactory">;
   platform: Pick<Platform, "lifecycle" | "keyboard" | "nativeEvents" | "dialogs" | "console" | "page" | "isAndroid">;
   host: HostBridge;
   media: Pick<NativeMedia, "removeViews">;
-  tokenStorage: TokenStorage;
-  servicePath: ServicePath;
-  userService: UserService;
-  configurationService: ConfigurationService;
   localisation: LocalisationService;
   shell: AppShell;
   toastr: ToastrService;
   events: AppEventBus;
-  dataFactory: DataFactory;
   log: Logger;
   routing: { handleLogin(status: LoginStatus): Promise<void>; handleLogout(reason?: null): void };
 }
@@ -65,7 +58,8 @@ export class MobileAppEntry {
   }
 
   private async run(): Promise<void> {
-    const { host, shell, tokenStorage, localisation } = this.deps;
+    const { host, shell, localisation } = this.deps;
+    const { tokenStorage } = this.deps.backend;
     shell.showWaitingPage();
     shell.state.newChatMessageCount = 0;
     shell.state.newFileCount = 0;
@@ -78,9 +72,9 @@ export class MobileAppEntry {
     // The agent slot outlives a relaunch within the run: an earlier login's token is used again.
     if (useModule === UsageModule.C2C_AGENT && !token) token = tokenStorage.retrieve();
     tokenStorage.store(token);
-    this.deps.servicePath.setPath(endpoint);
+    this.deps.backend.servicePath.setPath(endpoint);
 
-    await this.deps.userService.fetchCurrentUser();
+    await this.deps.backend.userService.fetchCurrentUser();
     await this.buildDateFormatter();
     await localisation.applyLanguage();
 
@@ -105,10 +99,10 @@ export class MobileAppEntry {
     const { log, platform } = this.deps;
     let locale: string | undefined = DEFAULT_LOCALE;
     let timeZone: string | undefined = DEFAULT_TIMEZONE;
-    const user = this.deps.userService.getCurrentUser();
+    const user = this.deps.backend.userService.getCurrentUser();
     if (user && user.companyId !== undefined && user.companyId !== null) {
       try {
-        const res = await this.deps.configurationService.getConfigurationsByTypeAndCompanyId(
+        const res = await this.deps.backend.configurationService.getConfigurationsByTypeAndCompanyId(
           "LOCALIZATION",
           user.companyId,
         );
@@ -134,7 +128,8 @@ export class MobileAppEntry {
   }
 
   private subscribe(): void {
-    const { platform, events, dataFactory, log, routing, host } = this.deps;
+    const { platform, events, log, routing, host } = this.deps;
+    const { dataFactory } = this.deps.backend;
     const d = this.disposers;
     d.add(
       platform.lifecycle.on("pause", () => {
@@ -174,7 +169,8 @@ export class MobileAppEntry {
   }
 
   private onDeviceReady(): void {
-    const { platform, dataFactory, media, routing } = this.deps;
+    const { platform, media, routing } = this.deps;
+    const { dataFactory } = this.deps.backend;
     if (platform.isAndroid()) {
       // The hardware back button never navigates between screens.
       this.disposers.add(platform.lifecycle.onBackButton(100, () => platform.console.log("back button pressed")));

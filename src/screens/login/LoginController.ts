@@ -1,12 +1,9 @@
+import type { Backend } from "../../backend/createBackend";
 import type { Translate } from "../../translate";
 import { reactive } from "vue";
-import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStorageUtil";
-import type { ServicePath } from "../../backend/http/ServicePath";
-import type { TokenStorage } from "../../backend/http/Token";
+import { StorageKeys } from "../../backend/http/LocalStorageUtil";
 import { HttpFailure } from "../../backend/http/types";
-import type { AuthenticationService } from "../../backend/services/AuthenticationService";
 import type { CurrentUser } from "../../backend/services/records";
-import type { UserService } from "../../backend/services/UserService";
 import type { PermissionService } from "../../media/permissions/PermissionService";
 import type { ConsoleSink, Lifecycle } from "../../platform/types";
 import type { AppShell } from "../../shell/AppShell";
@@ -33,16 +30,13 @@ export interface LoginState {
 }
 
 export interface LoginControllerDeps {
+  /** The backend services this uses. */
+  backend: Pick<Backend, "tokenStorage" | "localStorageUtil" | "servicePath" | "authenticationService" | "userService">;
   shell: AppShell;
   lifecycle: Lifecycle;
-  tokenStorage: TokenStorage;
-  localStorageUtil: LocalStorageUtil;
-  servicePath: ServicePath;
   remoteLog: Pick<RemoteLogRouting, "setPath">;
   host: HostBridge;
   permissionService: PermissionService;
-  authenticationService: AuthenticationService;
-  userService: UserService;
   loginHandler: LoginHandlerService;
   toastr: ToastrService;
   buildSettings: BuildSettings;
@@ -72,7 +66,7 @@ export class LoginController {
     this.state.form.username = "";
     this.state.form.password = "";
     this.emptyChangePasswordForm();
-    this.deps.tokenStorage.clear();
+    this.deps.backend.tokenStorage.clear();
     this.disposers.add(
       this.deps.lifecycle.on("deviceready", () => {
         this.deps.shell.removeWaitingPage();
@@ -109,11 +103,11 @@ export class LoginController {
         return;
       }
       if (deps.buildSettings.storeReviewUsers.includes(username)) this.switchToReviewBackend();
-      deps.localStorageUtil.remove(StorageKeys.sessionId);
-      deps.tokenStorage.clear();
+      deps.backend.localStorageUtil.remove(StorageKeys.sessionId);
+      deps.backend.tokenStorage.clear();
       let answer: CurrentUser;
       try {
-        answer = (await deps.authenticationService.login({ username, password })).data;
+        answer = (await deps.backend.authenticationService.login({ username, password })).data;
       } catch (err) {
         await this.loginFailed(err);
         return;
@@ -126,7 +120,7 @@ export class LoginController {
 
   private switchToReviewBackend(): void {
     const url = this.deps.buildSettings.reviewBackendUrl;
-    this.deps.servicePath.setPath(url);
+    this.deps.backend.servicePath.setPath(url);
     this.deps.remoteLog.setPath(url);
     this.deps.host.setMobileEndpoint(url);
   }
@@ -153,17 +147,17 @@ export class LoginController {
       return;
     }
     if (answer?.sessionId) {
-      deps.localStorageUtil.store(StorageKeys.sessionId, answer.sessionId);
+      deps.backend.localStorageUtil.store(StorageKeys.sessionId, answer.sessionId);
       deps.host.storeSessionId(answer.sessionId);
     }
-    deps.tokenStorage.store(answer?.token);
-    deps.userService.setCurrentUser(answer);
-    await deps.shell.getAndSetVideoWidthHeight(deps.userService.getCurrentUser());
+    deps.backend.tokenStorage.store(answer?.token);
+    deps.backend.userService.setCurrentUser(answer);
+    await deps.shell.getAndSetVideoWidthHeight(deps.backend.userService.getCurrentUser());
     if (answer?.chgpwd === 1) {
       this.state.changePasswordOpen = true;
       return;
     }
-    await deps.loginHandler.handleUserLogin(true, deps.tokenStorage.retrieve(), null, DeviceState.DEVICE_READY);
+    await deps.loginHandler.handleUserLogin(true, deps.backend.tokenStorage.retrieve(), null, DeviceState.DEVICE_READY);
   }
 
   async changePassword(): Promise<void> {
@@ -175,7 +169,7 @@ export class LoginController {
     if (password !== confirmPassword) return this.fail("CORVANE_ERROR_PASSWORD_MATCH");
     this.state.busy = true;
     try {
-      await deps.userService.changePassword(null, password, confirmPassword);
+      await deps.backend.userService.changePassword(null, password, confirmPassword);
       this.state.form.password = "";
       this.closeChangePassModal();
       deps.toastr.showToastrLongTop(deps.t("CORVANE_CHANGE_EXPIRED_PASSWORD_SUCCESS"));
