@@ -42,10 +42,3 @@ export function sameParticipant(a: Id | null | undefined, b: Id | null | undefin
   if (a === null || a === undefined || a === "" || b === null || b === undefined || b === "") return false;
   return String(a) === String(b);
 }
-
-/** A participant id as the native side wants it: an integer, or undefined when it is not one. */
-export function toInteger(value: Id | null | undefined): number | undefined {
-  if (value === null || value === undefined) return undefined;
-  const n = typeof value === "number" ? value : Number.parseInt(value, 10);
-  return Number.isInteger(n) ? n : undefined;
-}

@@ -1,5 +1,6 @@
 import type { SignalCore } from "./core";
-import { isRecord, isUser, toInteger } from "./guards";
+import { toInteger } from "../core/integer";
+import { isRecord, isUser } from "./guards";
 import type {
   ChatMessageData,
   MeetingResultInfo,
@@ -239,7 +240,7 @@ export class PeerMessenger {
     }
     const constraints = isRecord(answer) ? answer.streamConstraints : undefined;
     const id = isRecord(answer) && answer.participantId !== undefined ? answer.participantId : participantId;
-    const pid = toInteger(typeof id === "number" || typeof id === "string" ? id : undefined);
+    const pid = toInteger(id);
     if (!isRecord(constraints) || typeof constraints.audio !== "boolean" || typeof constraints.video !== "boolean") {
       core.log.info("Signalling: get_stream_constraints_participant answer without streamConstraints");
       return;

@@ -1,5 +1,5 @@
 import type { SignalCore } from "./core";
-import { toInteger } from "./guards";
+import { toInteger } from "../core/integer";
 import type { HandshakeRelay } from "./handshake";
 import type { MessageDispatch } from "./messageDispatch";
 import type { PeerMessenger } from "./peerMessages";
