@@ -206,7 +206,13 @@ export class HostBridge {
     appointmentId?: number | string | null,
     participantId?: number | string | null,
   ): void {
-    this.bridge.send("setLogParameters", token ?? "", servicePath ?? "", toInteger(appointmentId) ?? 0, toInteger(participantId) ?? 0);
+    this.bridge.send(
+      "setLogParameters",
+      token ?? "",
+      servicePath ?? "",
+      toInteger(appointmentId) ?? 0,
+      toInteger(participantId) ?? 0,
+    );
   }
   setLogAppointmentId(id: number): void {
     this.bridge.send("setLogAppointmentId", id);

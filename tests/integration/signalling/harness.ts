@@ -19,7 +19,7 @@ import { FakePlatform } from "../../../src/platform/fake";
 import type { AppEvents } from "../../../src/shell/events";
 import { MemoryNavigator } from "../../../src/core/navigation";
 import {
-  createSignalService,
+  createSignalling,
   type ClientCallbacks,
   type SignalService,
   type SignalUser,
@@ -163,7 +163,7 @@ export async function startStack(options: Omit<SignallingOptions, "verifyToken" 
       return c;
     },
     async stop() {
-      for (const c of clients) c.service.disconnectCurrentUserSocket();
+      for (const c of clients) c.service.connection.disconnectCurrentUserSocket();
       await signalling.stop();
       await backend.stop();
     },
@@ -177,10 +177,10 @@ export async function customerAndHostOnline(stack: Stack): Promise<{ customer: C
   const host = await stack.client(HOST);
   await customer.connect();
   await host.connect();
-  await customer.service.online(customer.user);
-  await host.service.online(host.user);
+  await customer.service.presence.online(customer.user);
+  await host.service.presence.online(host.user);
   // The host's login answer lists the customer; the customer hears of the host by an event.
-  await until(() => customer.service.onlineUsers.length === 1, "the host online at the customer");
+  await until(() => customer.service.presence.onlineUsers.length === 1, "the host online at the customer");
   return { customer, host };
 }
 
@@ -202,7 +202,7 @@ async function makeClient(
   const timers = new CountingTimers();
   const hooks = new RecordingCallHooks();
   const log = recordingLogger(lines);
-  const service = createSignalService({
+  const { signalService: service } = createSignalling({
     ...services,
     configurationService: services.backend.configurationService,
     redisSignalService: services.backend.redisSignalService,
@@ -217,8 +217,8 @@ async function makeClient(
       log,
     }),
     t: (key) => key,
+    calls: hooks,
   });
-  service.setCallHooks(hooks);
 
   const events: { name: string; args: unknown[] }[] = [];
   for (const name of WATCHED_EVENTS) {
@@ -238,7 +238,7 @@ async function makeClient(
     logged: (part) => lines.filter((l) => l.text.includes(part)),
     eventsNamed: (name) => events.filter((e) => e.name === name).map((e) => e.args),
     bridge: (action) => platform.bridge.callsOf(action).map((c) => c.args),
-    connect: (callbacks) => service.connect(url, token, user, callbacks),
+    connect: (callbacks) => service.connection.connect(url, token, user, callbacks),
   };
 }
 
@@ -267,7 +267,7 @@ function listenerCount(emitter: unknown): number {
 
 /** What the service still has running: its timers, and the listeners on its socket and that socket's manager. */
 export function leftovers(c: Client): { timers: number; socketListeners: number; managerListeners: number } {
-  const socket = c.service.core.socket;
+  const socket = c.service.connection.socket;
   return {
     timers: c.timers.active,
     socketListeners: listenerCount(socket),
