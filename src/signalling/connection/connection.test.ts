@@ -126,6 +126,50 @@ describe("connect", () => {
   });
 });
 
+describe("connect time-out", () => {
+  it("fails as a lost connection 20000 ms after the socket opened when the server never accepts authenticate", async () => {
+    vi.useFakeTimers();
+    const timers = new CountingTimers();
+    const { service, deps, socket } = serviceWithFakeSockets({ timers });
+    const failed = vi.fn();
+    let outcome: unknown;
+    service.connection.connect("http://x", "t", participant(1), { onSocketReconnectionFailed: failed }).then(
+      () => (outcome = "resolved"),
+      (err: unknown) => (outcome = err),
+    );
+    await flush();
+    socket().open();
+    expect(socket().emitsOf("authenticate")).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ reason: NO_SOCKET_CONNECTION });
+    expect(deps.log.has("Signalling: connect timed out", "warn")).toBe(true);
+    // The same end as a reconnection that gave up: the callback, the socket let go, nothing left running.
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(socket().disconnects).toBe(1);
+    expect(socket().listeners.count()).toBe(0);
+    expect(socket().io.listeners.count()).toBe(0);
+    expect(timers.active).toBe(0);
+    expect(service.connection.isConnected()).toBe(false);
+  });
+
+  it("ends its timer when the server accepts in time, so a connection kept longer stays up", async () => {
+    vi.useFakeTimers();
+    const { service, socket } = serviceWithFakeSockets();
+    const pending = service.connection.connect("http://x", "t", participant(1));
+    await flush();
+    socket().open();
+    await vi.advanceTimersByTimeAsync(19_999);
+    socket().fire("connected");
+    await expect(pending).resolves.toMatchObject({ socket: "transport-1" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket().disconnects).toBe(0);
+    expect(service.connection.isConnected()).toBe(true);
+  });
+});
+
 describe("connection probes", () => {
   it("checkConnection rejects exactly 5000 ms after an unanswered probe and ignores a late answer", async () => {
     vi.useFakeTimers();

@@ -22,6 +22,7 @@ import {
   createSignalling,
   type ClientCallbacks,
   type SignalService,
+  type SignalTimeouts,
   type SignalUser,
 } from "../../../src/signalling/index";
 import { CountingTimers, RecordingCallHooks, WATCHED_EVENTS } from "../../../src/signalling/testing/fakes";
@@ -109,6 +110,12 @@ export interface Client {
   connect(callbacks?: ClientCallbacks): Promise<SignalUser>;
 }
 
+export interface ClientOptions {
+  ttlSeconds?: number;
+  user?: Partial<SignalUser>;
+  timeouts?: Partial<SignalTimeouts>;
+}
+
 /** An event as the signalling server received it from a client. */
 export interface WireEvent {
   corvaneSocketId: string;
@@ -127,7 +134,7 @@ export interface Stack {
   stopSignalling(): Promise<void>;
   /** Starts the signalling server again on the port it had. */
   startSignallingAgain(): Promise<void>;
-  client(claims: TokenClaims, options?: { ttlSeconds?: number; user?: Partial<SignalUser> }): Promise<Client>;
+  client(claims: TokenClaims, options?: ClientOptions): Promise<Client>;
   /** Ends every client's socket and stops both servers. */
   stop(): Promise<void>;
 }
@@ -188,7 +195,7 @@ async function makeClient(
   backend: BackendHandle,
   url: string,
   claims: TokenClaims,
-  options: { ttlSeconds?: number; user?: Partial<SignalUser> },
+  options: ClientOptions,
 ): Promise<Client> {
   const platform = new FakePlatform();
   platform.bridge.respond("getLocation", { latitude: 41.01, longitude: 28.97 });
@@ -218,6 +225,7 @@ async function makeClient(
     }),
     t: (key) => key,
     calls: hooks,
+    timeouts: options.timeouts,
   });
 
   const events: { name: string; args: unknown[] }[] = [];
