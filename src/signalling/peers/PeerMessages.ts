@@ -1,4 +1,3 @@
-import * as v from "valibot";
 import { toInteger } from "../../core/integer";
 import type { CallSide } from "../calls/CallSide";
 import type { SignalContext } from "../context";
@@ -22,18 +21,12 @@ import {
 } from "../wire/peerMessages";
 import type { Presence } from "../presence/Presence";
 import { SignalUserSchema, record, conforms } from "../wire/records";
-import { isInbound, malformedText } from "../wire/socketEvents";
+import { isAnswer, isInbound, malformedText } from "../wire/socketEvents";
 import { HandshakeRelay } from "./HandshakeRelay";
 import { peerProtocolReactions } from "./reactions";
 
 /** How an acknowledged peer message ended. */
 export type PeerAck = { ok: true; answer: unknown } | { ok: false; error: SignalError };
-
-/** The answer to "get_stream_constraints_participant". */
-const StreamConstraintsAnswer = record({
-  streamConstraints: v.optional(v.unknown()),
-  participantId: v.optional(v.unknown()),
-});
 
 /** A user record as it may travel to peers and the server: never with an access token. */
 export function peerRecord(user: SignalUser): SignalUser {
@@ -286,7 +279,7 @@ export class PeerMessages implements SignalFeature {
       log.error("Signalling: get_stream_constraints_participant error", answer.error);
       return;
     }
-    const fields = conforms(StreamConstraintsAnswer, answer) ? answer : {};
+    const fields = isAnswer("get_stream_constraints_participant", answer) ? answer : {};
     const constraints = fields.streamConstraints;
     const pid = toInteger(fields.participantId !== undefined ? fields.participantId : participantId);
     if (!conforms(StreamConstraintsSchema, constraints)) {

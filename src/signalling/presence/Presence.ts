@@ -1,4 +1,3 @@
-import * as v from "valibot";
 import type { Unsubscribe } from "../../platform/types";
 import { CallEventType } from "../../core/constants";
 import type { CallSide } from "../calls/CallSide";
@@ -8,10 +7,8 @@ import type { SignalFeature, SocketReactions } from "../feature";
 import type { Rooms } from "../rooms/Rooms";
 import { NO_SOCKET_CONNECTION, SignalError, isErrorAnswer, unanswered } from "../SignalError";
 import type { Id, SendResult, SignalUser } from "../types";
-import { SignalUserSchema, UserListSchema, record, sameParticipant, conforms } from "../wire/records";
-
-/** The answer to "check_user_in_room" that names an existing connection. */
-const ExistingUserAnswer = record({ existingUser: v.unknown() });
+import { SignalUserSchema, conforms, sameParticipant } from "../wire/records";
+import { isAnswer } from "../wire/socketEvents";
 
 export type PresenceDeps = Pick<SignalServiceDeps, "events" | "log" | "toasts" | "translate">;
 
@@ -54,7 +51,7 @@ export class Presence implements SignalFeature {
       deps.log.error("Signalling: login error:", answer.error);
       throw new SignalError("Signalling: login error:", answer.error);
     }
-    if (!conforms(UserListSchema, answer)) {
+    if (!isAnswer("login", answer)) {
       deps.log.error("Signalling: login answer is not a user list");
       throw new SignalError("Signalling: login answer is not a user list", answer);
     }
@@ -91,7 +88,7 @@ export class Presence implements SignalFeature {
       deps.log.error("Signalling: check_user_in_room error", answer.error);
       throw new SignalError("Signalling: check_user_in_room error", answer.error);
     }
-    if (conforms(ExistingUserAnswer, answer) && answer.existingUser !== undefined && answer.existingUser !== null) {
+    if (isAnswer("check_user_in_room", answer) && answer.existingUser !== undefined && answer.existingUser !== null) {
       if (conforms(SignalUserSchema, answer.existingUser)) return answer.existingUser;
       deps.log.warn("Signalling: check_user_in_room answer with a malformed existingUser ignored");
     }

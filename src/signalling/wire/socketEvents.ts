@@ -96,32 +96,72 @@ export const StateLogMessageSchema = v.object({
 });
 export type StateLogMessage = v.InferOutput<typeof StateLogMessageSchema>;
 
-/** Events the module sends to the server, with their arguments (an acknowledgement, when asked for, follows). */
+/** An outbound event: its argument list, and the check of the answer it asks for when the module reads one. */
+interface Outbound<S extends v.GenericSchema<unknown[]>, A extends v.GenericSchema | undefined> {
+  readonly args: S;
+  readonly answer: A;
+}
+
+function outbound<const S extends v.GenericSchema<unknown[]>, const A extends v.GenericSchema | undefined = undefined>(
+  args: S,
+  answer?: A,
+): Outbound<S, A> {
+  return { args, answer: answer as A };
+}
+
+const withUser = v.tuple([v.object({ user: SignalUserSchema, room: v.nullish(IdSchema) })]);
+
+/**
+ * Events the module sends to the server, with their arguments; an acknowledgement, when asked for, follows them.
+ * An answer of the form {`error`} is a failure for every event; `answer` checks the successful ones.
+ */
 export const EMIT_EVENTS = {
-  authenticate: v.tuple([v.object({ token: v.string() })]),
-  check_connection: v.tuple([]),
-  login: v.tuple([v.object({ user: SignalUserSchema, room: v.nullish(IdSchema) })]),
-  check_user_in_room: v.tuple([v.object({ user: SignalUserSchema, room: v.nullish(IdSchema) })]),
-  replace_existing_user: v.tuple([v.object({ user: SignalUserSchema, date: v.string() })]),
-  socket_reconnected: v.tuple([room]),
-  activate_user: v.tuple([room]),
-  leave_room: v.tuple([room]),
+  authenticate: outbound(v.tuple([v.object({ token: v.string() })])),
+  check_connection: outbound(v.tuple([])),
+  /** Answer: the users present in the room. */
+  login: outbound(withUser, UserListSchema),
+  /** Answer: {`existingUser`} when the same user is connected in the room already. */
+  check_user_in_room: outbound(withUser, record({ existingUser: v.optional(v.unknown()) })),
+  replace_existing_user: outbound(v.tuple([v.object({ user: SignalUserSchema, date: v.string() })])),
+  socket_reconnected: outbound(v.tuple([room])),
+  activate_user: outbound(v.tuple([room])),
+  leave_room: outbound(v.tuple([room])),
   /** A state-log type, or an agent state the server answered; the token, "MOBILE", the login session. */
-  create_state_log: v.tuple([
-    v.union([v.enum(StateLogMessageType), v.enum(AgentState)]),
-    v.string(),
-    v.literal("MOBILE"),
-    v.nullable(v.string()),
-  ]),
-  state_log_message: v.tuple([StateLogMessageSchema]),
+  create_state_log: outbound(
+    v.tuple([
+      v.union([v.enum(StateLogMessageType), v.enum(AgentState)]),
+      v.string(),
+      v.literal("MOBILE"),
+      v.nullable(v.string()),
+    ]),
+  ),
+  state_log_message: outbound(v.tuple([StateLogMessageSchema])),
   /** Target (null: the whole room), the message, and the extra object for the server when there is one. */
-  sendMessage: v.union([
-    v.tuple([v.nullable(SignalUserSchema), PeerEnvelopeSchema, v.nullable(v.looseObject({}))]),
-    v.tuple([v.nullable(SignalUserSchema), PeerEnvelopeSchema]),
-  ]),
-  get_stream_constraints_participant: v.tuple([SignalUserSchema]),
-  client_time_sync: v.tuple([v.object({ t0: v.number() })]),
+  sendMessage: outbound(
+    v.union([
+      v.tuple([v.nullable(SignalUserSchema), PeerEnvelopeSchema, v.nullable(v.looseObject({}))]),
+      v.tuple([v.nullable(SignalUserSchema), PeerEnvelopeSchema]),
+    ]),
+  ),
+  /** Answer: the participant's stream flags. */
+  get_stream_constraints_participant: outbound(
+    v.tuple([SignalUserSchema]),
+    record({ streamConstraints: v.optional(v.unknown()), participantId: v.optional(v.unknown()) }),
+  ),
+  client_time_sync: outbound(v.tuple([v.object({ t0: v.number() })])),
 } as const;
 
 export type EmitEvent = keyof typeof EMIT_EVENTS;
-export type EmitArgs<K extends EmitEvent> = v.InferInput<(typeof EMIT_EVENTS)[K]>;
+export type EmitArgs<K extends EmitEvent> = v.InferInput<(typeof EMIT_EVENTS)[K]["args"]>;
+
+/** Events whose successful answer the module reads. */
+export type AnsweredEvent = {
+  [K in EmitEvent]: (typeof EMIT_EVENTS)[K]["answer"] extends v.GenericSchema ? K : never;
+}[EmitEvent];
+type AnswerSchema<K extends AnsweredEvent> = Extract<(typeof EMIT_EVENTS)[K]["answer"], v.GenericSchema>;
+export type Answer<K extends AnsweredEvent> = v.InferOutput<AnswerSchema<K>>;
+
+/** Whether an answer has the form its event's definition gives; it is then typed by it. */
+export function isAnswer<K extends AnsweredEvent>(event: K, answer: unknown): answer is Answer<K> {
+  return conforms(EMIT_EVENTS[event].answer as AnswerSchema<K>, answer);
+}
