@@ -11,7 +11,7 @@ import { Identifiers } from "./core/identifiers";
 import { MemoryNavigator, type ScreenNavigator } from "./core/navigation";
 
 import { RandomUtil } from "./core/RandomUtil";
-import { createSignalService } from "./signalling/createSignalService";
+import { createSignalling } from "./signalling/createSignalling";
 
 export interface GraphOptions {
   /** Screen navigation; the browser build passes the router's, tests a memory one. */
@@ -52,7 +52,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
   });
   // The shell's localisation starts later; until it does, a lookup shows the key itself.
   let translate: Translate = (key) => key;
-  const signalService = createSignalService({
+  const signalling = createSignalling({
     platform,
     events,
     log,
@@ -75,7 +75,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     navigator,
     backend,
     media,
-    signalService,
+    signalling,
     /** Hands the active translation lookup to the services that show texts. */
     setTranslation(t: Translate): void {
       translate = t;

@@ -10,7 +10,7 @@ describe("public surface", () => {
     const platform = new surface.FakePlatform();
     const services = surface.createServices(platform);
     expect(services.backend.userService).toBeInstanceOf(surface.UserService);
-    expect(services.signalService).toBeInstanceOf(surface.SignalService);
+    expect(services.signalling.signalService).toBeInstanceOf(surface.SignalService);
     expect(services.media.nativeMedia).toBeInstanceOf(surface.NativeMedia);
     expect(services.media.p2pVideoCallService).toBeInstanceOf(surface.P2PVideoCallService);
     expect(services.media.janusUtil).toBeInstanceOf(surface.JanusUtil);

@@ -1,6 +1,7 @@
 import { BridgeError, type PluginBridge } from "../platform/bridge";
 import type { HostReturn, NativeEventName, NativeEvents, Unsubscribe } from "../platform/types";
 import type { SdkEventPayloads, SdkEventType } from "./constants";
+import { toInteger } from "./integer";
 
 /** Answers of the native update check. */
 export type UpdateStatus =
@@ -23,12 +24,6 @@ export interface LinkNotificationRecord {
 export interface Location {
   latitude: number;
   longitude: number;
-}
-
-function toInt(value: number | string | null | undefined): number {
-  if (value === null || value === undefined || value === "") return 0;
-  const n = typeof value === "number" ? value : parseInt(value, 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
 /**
@@ -202,7 +197,13 @@ export class HostBridge {
     appointmentId?: number | string | null,
     participantId?: number | string | null,
   ): void {
-    this.bridge.send("setLogParameters", token ?? "", servicePath ?? "", toInt(appointmentId), toInt(participantId));
+    this.bridge.send(
+      "setLogParameters",
+      token ?? "",
+      servicePath ?? "",
+      toInteger(appointmentId) ?? 0,
+      toInteger(participantId) ?? 0,
+    );
   }
   setLogAppointmentId(id: number): void {
     this.bridge.send("setLogAppointmentId", id);

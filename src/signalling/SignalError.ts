@@ -1,4 +1,4 @@
-import type { AckOutcome } from "./socket";
+import type { AckOutcome } from "./wire/socket";
 
 /** The text every request that needs the event socket fails with when there is none. */
 export const NO_SOCKET_CONNECTION = "No socket connection.";

@@ -1,11 +1,11 @@
 import type { Logger } from "../backend/logging/Logger";
 import type { TimerHandle, Timers } from "../platform/types";
-import { isRecord } from "./guards";
+import { isInbound, malformedText, type EmitArgs } from "./wire/socketEvents";
 
 /** What a clock series needs of the event socket. */
 export interface TimeSyncSocket {
   readonly connected: boolean;
-  emit(event: "client_time_sync", payload: { t0: number }): unknown;
+  emit(event: "client_time_sync", ...args: EmitArgs<"client_time_sync">): unknown;
   on(event: "server_time_sync", listener: (reply: unknown) => void): unknown;
   off(event: "server_time_sync", listener: (reply: unknown) => void): unknown;
 }
@@ -75,13 +75,15 @@ export class TimeSync {
 
   /** Adds the sample of one reply and runs the actions waiting for it. */
   onSync(reply: unknown): void {
-    if (!isRecord(reply) || !isClockValue(reply.t0) || !isClockValue(reply.t1)) {
-      this.log.warn("Signalling: server_time_sync ignored, malformed reply");
+    const args = [reply];
+    if (!isInbound("server_time_sync", args)) {
+      this.log.warn(malformedText("server_time_sync"));
       return;
     }
+    const [{ t0, t1 }] = args;
     const now = this.timers.now();
     // Phone minus server clock, plus half the round trip.
-    const sample = now - reply.t1 + (this.timers.now() - reply.t0) / 2;
+    const sample = now - t1 + (this.timers.now() - t0) / 2;
     this.offsets.unshift(sample);
     if (this.offsets.length === SAMPLES_PER_SERIES) this.stop();
     const waiting = this.onSyncedFuncions;
@@ -115,8 +117,4 @@ export class TimeSync {
     if (this.offset() !== 0) action();
     else this.onSyncedFuncions.push(action);
   }
-}
-
-function isClockValue(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }

@@ -12,10 +12,10 @@ async function connected() {
   const { service, deps, hooks, socket } = harness;
   const snapshot = () =>
     JSON.stringify({
-      online: service.onlineUsers,
+      online: service.presence.onlineUsers,
       current: service.currentUser,
-      occupied: service.occupied,
-      duplicates: [...service.duplicateMessages],
+      occupied: service.queues.occupied,
+      duplicates: [...service.peers.handshake.duplicateMessages],
       offsets: service.timeSync.offsets,
       delivered: session.received,
       broadcasts: deps.broadcasts,
@@ -142,8 +142,13 @@ describe("malformed input changes nothing", () => {
 
   it("a throwing reaction is logged and the socket keeps working", async () => {
     const { service, socket, deps, peer } = await connected();
-    service.registerMessageHandler("kick", () => {
-      throw new Error("boom");
+    service.plug({
+      name: "a failing feature",
+      peerMessages: {
+        kick: () => {
+          throw new Error("boom");
+        },
+      },
     });
     expect(() => socket().fire("messageReceived", peer, { type: "kick" })).not.toThrow();
     expect(deps.log.has("Signalling: handler of messageReceived failed", "error")).toBe(true);

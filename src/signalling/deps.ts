@@ -5,11 +5,11 @@
 import type { Logger } from "../backend/logging/Logger";
 import type { HttpResult } from "../backend/http/types";
 import type { KeyValueStore, Timers } from "../platform/types";
-import type { CallEventType, SdkEventPayloads, SdkEventType } from "../core/constants";
+import type { SdkEventPayloads, SdkEventType } from "../core/constants";
 import type { EventBus } from "../platform/events";
 import type { SignallingEvents } from "./events";
 import type { ConfigurationRecord } from "../backend/services/records";
-import type { Id, SignalUser } from "./types";
+import type { Id } from "./types";
 
 /** `ConfigurationService`: resolves with the answer, rejects with an `HttpFailure`. */
 export interface PublicConfigurationSource {
@@ -56,37 +56,6 @@ export interface Toasts {
 /** Looks a translation key up in the active table; a missing key gives the key itself. */
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
-/** A native media session as the handshake relay sees it. */
-export interface HandshakeReceiver {
-  receiveMessage(message: unknown): void;
-}
-
-/**
- * The call and media-session side of the service (call placement, rooms, media sessions). Presence and
- * peer-message reactions reach it through here; until it is installed, each operation only logs.
- */
-export interface CallSessionHooks {
-  /** Ends this device's call events and sessions. */
-  closeSessions(endType?: CallEventType): void;
-  /** Closes what this device had with a user that left. */
-  onUserLeft(user: SignalUser): void;
-  endCall(endType?: CallEventType): void;
-  endMeeting(): void;
-  /** Runs the revert function of every user this device is calling. */
-  revertAllCallees(): void;
-  /** Runs the revert function of this user when it is being called. */
-  revertCallee(user: SignalUser): void;
-  hasMediaSessions(): boolean;
-  /** The mesh session with a participant, if any. */
-  mediaSessionOf(participantId: Id): HandshakeReceiver | undefined;
-  /** Stops the unanswered-call timer of a callee. */
-  cancelAnswerTimer(participantId: Id): void;
-  /** A sender's record gained contact details; a media session with it names it so from now on. */
-  contactUpdated(sender: SignalUser): void;
-  /** Asks the platform's SFU driver to destroy the video room. */
-  destroyVideoRoom(room: Id): void;
-}
-
 /** The socket acknowledgement time-outs. */
 export interface SignalTimeouts {
   /** Probe of the server (`checkConnection`). */
@@ -97,6 +66,8 @@ export interface SignalTimeouts {
   reuseResolveMs: number;
   /** How long a packet may take after the iOS liveness re-arm. */
   iosLivenessMs: number;
+  /** How long `connect` waits for the server to accept "authenticate" before it fails as a lost connection. */
+  connectMs: number;
 }
 
 export interface SignalServiceDeps {

@@ -1,10 +1,10 @@
-import type { Position, RemoteActionRequest, RemoteActionResult } from "./peerTypes";
 import type { Id, SignalUser } from "./types";
+import type { Position, ReceivedPeerMessages, RemoteActionRequest, RemoteActionResult } from "./wire/peerMessages";
 
 /** App-wide events the signalling service raises: name → payload. */
 export interface SignallingEvents {
   /** A chat peer message arrived (`messageData` is the chat record). */
-  chatMessage: { messageData: { messageType?: string; [key: string]: unknown } };
+  chatMessage: { messageData: ReceivedPeerMessages["chatMessage"]["messageData"] };
   // Signalling: presence, connection and peer messages.
   activateUser: SignalUser;
   inactivateUser: SignalUser;
@@ -19,9 +19,7 @@ export interface SignallingEvents {
   roomAndParticipantInfoReceived: { room: Id; participantId: Id; guestToken: string | null; user: SignalUser };
   triggerContactForm: void;
   customerCloseContactForm: void;
-  customerSubmitContactForm: {
-    contactInfo: { firstName?: string; lastName?: string; phone?: string; email?: string };
-  };
+  customerSubmitContactForm: { contactInfo: ReceivedPeerMessages["submitContactForm"]["contactInfo"] };
   /** The queue code to be handed over to. */
   forwardToQueue: string;
   changeTrackType: { trackType: string };

@@ -1,5 +1,6 @@
 import type { ConsoleSink, PageInfo, Timers } from "../../platform/types";
 import { LogSeverity } from "../../core/constants";
+import { toInteger } from "../../core/integer";
 import { replaceErrors, stringify } from "../../core/StringUtil";
 import { ConfigurationType } from "../config/configurationKeys";
 import type { HttpClient, HttpResult } from "../http/types";
@@ -77,13 +78,6 @@ interface PendingConnection {
   settle(outcome: ConnectOutcome): void;
 }
 
-/** Whole number from the leading decimal digits of a value; null when there are none. */
-export function parseLeadingInt(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const n = parseInt(String(value), 10);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** "https:" → "wss:", "http:" → "ws:", then the log socket path. */
 export function logSocketAddress(baseUrl: string): string {
   let address = baseUrl;
@@ -142,13 +136,13 @@ export class LogService implements Logger {
 
   /** Ties later records, and the native side's logs, to an appointment. */
   setAppointmentId(value: unknown): void {
-    this.appointmentId = parseLeadingInt(value);
+    this.appointmentId = toInteger(value) ?? null;
     this.tellNative(() => this.o.native.setLogAppointmentId(this.appointmentId ?? 0));
   }
 
   /** Ties later records, and the native side's logs, to a participant. */
   setParticipantId(value: unknown): void {
-    this.participantId = parseLeadingInt(value);
+    this.participantId = toInteger(value) ?? null;
     this.tellNative(() => this.o.native.setLogParticipantId(this.participantId ?? 0));
   }
 
@@ -307,8 +301,8 @@ export class LogService implements Logger {
       return false;
     }
     const body = answer.data ?? {};
-    const level = parseLeadingInt(body.LEVEL);
-    if (this.remoteLevel !== LEVEL_OFF && level !== null) this.remoteLevel = level;
+    const level = toInteger(body.LEVEL);
+    if (this.remoteLevel !== LEVEL_OFF && level !== undefined) this.remoteLevel = level;
     // The same answer names the log base URL; asking again for it would double every level request.
     if (this.baseUrl === null) this.baseUrl = nonEmpty(body.URI) ?? this.o.servicePath.getPath();
     return true;

@@ -1,4 +1,5 @@
 import type { Logger } from "../../backend/logging/Logger";
+import { toInteger } from "../../core/integer";
 import type { NativeSession, NativeSessionFactory } from "../native/NativeSession";
 import type { SessionConfig } from "../native/types";
 import {
@@ -19,12 +20,6 @@ export interface P2PVideoCallDeps {
 }
 
 const TURN_FAILURE = "Get coturn token credentials error!";
-
-function toInteger(value: number | string | null | undefined): number | undefined {
-  if (value === null || value === undefined || value === "") return undefined;
-  const n = typeof value === "number" ? Math.trunc(value) : parseInt(value, 10);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /** Mesh calls: one native peer connection per remote contact, negotiated over signalling. */
 export class P2PVideoCallService {

@@ -6,15 +6,16 @@ import { globalTimers } from "../../platform/common";
 import { TypedEmitter } from "../../platform/events";
 import type { Timers } from "../../platform/types";
 import type { SignallingEvents as AppEvents } from "../events";
-import type { CallSessionHooks, HandshakeReceiver, SignalServiceDeps, SignalStoreCleanup } from "../deps";
+import type { CallSide, HandshakeReceiver } from "../calls/CallSide";
+import type { SignalServiceDeps, SignalStoreCleanup } from "../deps";
 import type {
   ManagerEvent,
+  RawListener as WireHandler,
   SignalEngine,
   SignalManager,
   SignalSocket,
   SignalSocketOptions,
-  WireHandler,
-} from "../socket";
+} from "../wire/socket";
 import type { ConfigurationRecord } from "../../backend/services/records";
 import { SignalService } from "../SignalService";
 import type { ClientCallbacks, Id, SignalUser } from "../types";
@@ -199,7 +200,7 @@ export class RecordingSignalStore implements SignalStoreCleanup {
 }
 
 /** Call-side hooks that record every call; one mesh session per participant can be given. */
-export class RecordingCallHooks implements CallSessionHooks {
+export class RecordingCallHooks implements CallSide {
   readonly calls: { op: string; arg?: unknown }[] = [];
   readonly sessions = new Map<string, HandshakeReceiver & { received: unknown[] }>();
   mediaSessions = false;
@@ -376,12 +377,17 @@ export function serviceWithFakeSockets(
   const deps = fakeDeps(options);
   const sockets: FakeSignalSocket[] = [];
   const hooks = new RecordingCallHooks();
-  const service = new SignalService({ ...deps, log: options.log ?? deps.log }, (url, socketOptions) => {
-    const socket = new FakeSignalSocket(url, socketOptions);
-    sockets.push(socket);
-    return socket;
-  });
-  service.setCallHooks(hooks);
+  const service = new SignalService(
+    { ...deps, log: options.log ?? deps.log },
+    {
+      io: (url, socketOptions) => {
+        const socket = new FakeSignalSocket(url, socketOptions);
+        sockets.push(socket);
+        return socket;
+      },
+      calls: hooks,
+    },
+  );
   const socket = () => {
     const last = sockets.at(-1);
     if (!last) throw new Error("No socket opened");
@@ -389,7 +395,7 @@ export function serviceWithFakeSockets(
   };
   /** Connects and authenticates the way the server does; resolves with the current user. */
   const connectAs = async (user: SignalUser, callbacks?: ClientCallbacks, id = "transport-1") => {
-    const pending = service.connect("http://127.0.0.1:1", "access-token-1", user, callbacks);
+    const pending = service.connection.connect("http://127.0.0.1:1", "access-token-1", user, callbacks);
     await flush();
     socket().open(id);
     socket().fire("connected");

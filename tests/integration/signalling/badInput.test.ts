@@ -175,7 +175,7 @@ describe("malformed input from the server and from peers", () => {
     // No clock replies: any sample in the series would come from a malformed one.
     stack.signalling.control.silence("client_time_sync");
     ({ customer, host } = await customerAndHostOnline(stack));
-    [sender] = host.service.onlineUsers;
+    [sender] = host.service.presence.onlineUsers;
     host.hooks.addSession(601);
   });
   afterAll(() => stack?.stop());
@@ -183,10 +183,10 @@ describe("malformed input from the server and from peers", () => {
   /** Everything a malformed event could change or cause. */
   const snapshot = () =>
     JSON.stringify({
-      onlineUsers: host.service.onlineUsers,
+      onlineUsers: host.service.presence.onlineUsers,
       currentUser: host.service.currentUser,
-      occupied: host.service.occupied,
-      duplicateMessages: [...host.service.duplicateMessages],
+      occupied: host.service.queues.occupied,
+      duplicateMessages: [...host.service.peers.handshake.duplicateMessages],
       sessions: [...host.hooks.sessions],
       offsets: host.service.timeSync.offsets,
       events: host.events.length,
@@ -214,9 +214,9 @@ describe("malformed input from the server and from peers", () => {
   });
 
   it("is still connected and in its room afterwards", async () => {
-    expect(host.service.isConnected()).toBe(true);
-    await expect(host.service.checkConnection()).resolves.toBeUndefined();
-    expect(host.service.onlineUsers.map((u) => u.corvaneSocketId)).toEqual([customer.user.corvaneSocketId]);
+    expect(host.service.connection.isConnected()).toBe(true);
+    await expect(host.service.connection.checkConnection()).resolves.toBeUndefined();
+    expect(host.service.presence.onlineUsers.map((u) => u.corvaneSocketId)).toEqual([customer.user.corvaneSocketId]);
     expect(host.lines.filter((l) => l.text.includes("handler of") && l.text.includes("failed"))).toEqual([]);
   });
 });

@@ -22,8 +22,14 @@ describe("clock sync against a server whose clock runs ahead", () => {
   it("holds a state log back until the first sample and converts its time then", async () => {
     const id = agent.user.corvaneSocketId;
     expect(agent.service.timeSync.offset()).toBe(0);
-    const queued = agent.service.sendAgentStateLogMessage(300, 77, "ACCEPTED_CALL", localTime, "call-1", "taken", (a) =>
-      answers.push(a),
+    const queued = agent.service.stateLogs.sendAgentStateLogMessage(
+      300,
+      77,
+      "ACCEPTED_CALL",
+      localTime,
+      "call-1",
+      "taken",
+      (a) => answers.push(a),
     );
     expect(queued).toEqual({ ok: true });
     await quiet(100);
@@ -56,7 +62,7 @@ describe("clock sync against a server whose clock runs ahead", () => {
   }, 20_000);
 
   it("sends agent state logs with the access token, the client kind and the login session", async () => {
-    expect(agent.service.createStateLog("AVAILABLE")).toEqual({ ok: true });
+    expect(agent.service.stateLogs.createStateLog("AVAILABLE")).toEqual({ ok: true });
     await until(() => stack.signalling.stateLogs.length === 2, "the second state log");
     expect(stack.signalling.stateLogs[1]).toMatchObject({
       event: "create_state_log",

@@ -19,9 +19,10 @@ import { FakePlatform } from "../../../src/platform/fake";
 import type { AppEvents } from "../../../src/shell/events";
 import { MemoryNavigator } from "../../../src/core/navigation";
 import {
-  createSignalService,
+  createSignalling,
   type ClientCallbacks,
   type SignalService,
+  type SignalTimeouts,
   type SignalUser,
 } from "../../../src/signalling/index";
 import { CountingTimers, RecordingCallHooks, WATCHED_EVENTS } from "../../../src/signalling/testing/fakes";
@@ -109,6 +110,12 @@ export interface Client {
   connect(callbacks?: ClientCallbacks): Promise<SignalUser>;
 }
 
+export interface ClientOptions {
+  ttlSeconds?: number;
+  user?: Partial<SignalUser>;
+  timeouts?: Partial<SignalTimeouts>;
+}
+
 /** An event as the signalling server received it from a client. */
 export interface WireEvent {
   corvaneSocketId: string;
@@ -127,7 +134,7 @@ export interface Stack {
   stopSignalling(): Promise<void>;
   /** Starts the signalling server again on the port it had. */
   startSignallingAgain(): Promise<void>;
-  client(claims: TokenClaims, options?: { ttlSeconds?: number; user?: Partial<SignalUser> }): Promise<Client>;
+  client(claims: TokenClaims, options?: ClientOptions): Promise<Client>;
   /** Ends every client's socket and stops both servers. */
   stop(): Promise<void>;
 }
@@ -163,7 +170,7 @@ export async function startStack(options: Omit<SignallingOptions, "verifyToken" 
       return c;
     },
     async stop() {
-      for (const c of clients) c.service.disconnectCurrentUserSocket();
+      for (const c of clients) c.service.connection.disconnectCurrentUserSocket();
       await signalling.stop();
       await backend.stop();
     },
@@ -177,10 +184,10 @@ export async function customerAndHostOnline(stack: Stack): Promise<{ customer: C
   const host = await stack.client(HOST);
   await customer.connect();
   await host.connect();
-  await customer.service.online(customer.user);
-  await host.service.online(host.user);
+  await customer.service.presence.online(customer.user);
+  await host.service.presence.online(host.user);
   // The host's login answer lists the customer; the customer hears of the host by an event.
-  await until(() => customer.service.onlineUsers.length === 1, "the host online at the customer");
+  await until(() => customer.service.presence.onlineUsers.length === 1, "the host online at the customer");
   return { customer, host };
 }
 
@@ -188,7 +195,7 @@ async function makeClient(
   backend: BackendHandle,
   url: string,
   claims: TokenClaims,
-  options: { ttlSeconds?: number; user?: Partial<SignalUser> },
+  options: ClientOptions,
 ): Promise<Client> {
   const platform = new FakePlatform();
   platform.bridge.respond("getLocation", { latitude: 41.01, longitude: 28.97 });
@@ -202,7 +209,7 @@ async function makeClient(
   const timers = new CountingTimers();
   const hooks = new RecordingCallHooks();
   const log = recordingLogger(lines);
-  const service = createSignalService({
+  const { signalService: service } = createSignalling({
     ...services,
     configurationService: services.backend.configurationService,
     redisSignalService: services.backend.redisSignalService,
@@ -217,8 +224,9 @@ async function makeClient(
       log,
     }),
     t: (key) => key,
+    calls: hooks,
+    timeouts: options.timeouts,
   });
-  service.setCallHooks(hooks);
 
   const events: { name: string; args: unknown[] }[] = [];
   for (const name of WATCHED_EVENTS) {
@@ -238,7 +246,7 @@ async function makeClient(
     logged: (part) => lines.filter((l) => l.text.includes(part)),
     eventsNamed: (name) => events.filter((e) => e.name === name).map((e) => e.args),
     bridge: (action) => platform.bridge.callsOf(action).map((c) => c.args),
-    connect: (callbacks) => service.connect(url, token, user, callbacks),
+    connect: (callbacks) => service.connection.connect(url, token, user, callbacks),
   };
 }
 
@@ -267,7 +275,7 @@ function listenerCount(emitter: unknown): number {
 
 /** What the service still has running: its timers, and the listeners on its socket and that socket's manager. */
 export function leftovers(c: Client): { timers: number; socketListeners: number; managerListeners: number } {
-  const socket = c.service.core.socket;
+  const socket = c.service.connection.socket;
   return {
     timers: c.timers.active,
     socketListeners: listenerCount(socket),

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SignalUser } from "../../../src/signalling/index";
-import { peerRecord } from "../../../src/signalling/peerMessages";
+import { peerRecord, type SignalUser } from "../../../src/signalling/index";
 import { customerAndHostOnline, quiet, startStack, until, type Client, type Stack } from "./harness";
 
 /** The peer messages of one type that a client sent, as the server received them. */
@@ -21,13 +20,13 @@ describe("peer messages between two clients in one room", () => {
   beforeAll(async () => {
     stack = await startStack();
     ({ customer, host } = await customerAndHostOnline(stack));
-    [hostAtCustomer] = customer.service.onlineUsers;
-    [customerAtHost] = host.service.onlineUsers;
+    [hostAtCustomer] = customer.service.presence.onlineUsers;
+    [customerAtHost] = host.service.presence.onlineUsers;
   });
   afterAll(() => stack?.stop());
 
   it("a chat to ALL goes out with target null and the token in the extra object, and is stored", async () => {
-    await customer.service.sendChatMessage({
+    await customer.service.peers.sendChatMessage({
       message: "The water came in through the kitchen window",
       messageType: "text",
       appointmentId: 500,
@@ -57,7 +56,7 @@ describe("peer messages between two clients in one room", () => {
 
   it("a chat to a receiver that is gone rejects and is not stored", async () => {
     const gone: SignalUser = { corvaneSocketId: "mobile-gone", participantId: 650, fullName: "Gone" };
-    const sending = customer.service.sendChatMessage({
+    const sending = customer.service.peers.sendChatMessage({
       message: "anyone?",
       messageType: "text",
       appointmentId: 500,
@@ -73,9 +72,9 @@ describe("peer messages between two clients in one room", () => {
     const { received } = host.hooks.addSession(601);
     const offer = { type: "offer", sdp: "v=0 o=- 4611731400430051336 2 IN IP4 127.0.0.1" };
     const marker = { type: "candidate", candidate: "candidate:1 1 udp 2122260223 10.99.0.2 50000 typ host" };
-    customer.service.sendHandshake(hostAtCustomer, offer);
-    customer.service.sendHandshake(hostAtCustomer, offer);
-    customer.service.sendHandshake(hostAtCustomer, marker);
+    customer.service.peers.handshake.send(hostAtCustomer, offer);
+    customer.service.peers.handshake.send(hostAtCustomer, offer);
+    customer.service.peers.handshake.send(hostAtCustomer, marker);
     await until(() => received.length === 2, "the marker after the offer");
     expect(received).toEqual([offer, marker]);
 
@@ -87,15 +86,15 @@ describe("peer messages between two clients in one room", () => {
     });
     expect(host.hooks.argsOf("cancelAnswerTimer")).toContain(601);
 
-    customer.service.sendHandshake(hostAtCustomer, { type: "bye" });
-    customer.service.sendHandshake(hostAtCustomer, offer);
+    customer.service.peers.handshake.send(hostAtCustomer, { type: "bye" });
+    customer.service.peers.handshake.send(hostAtCustomer, offer);
     await until(() => received.length === 4, "the offer after the bye");
     expect(received).toEqual([offer, marker, { type: "bye" }, offer]);
   });
 
   it("a remote action's answer function answers the same requester every time it is called", async () => {
     // The expert's web application asks for network statistics; it names itself as the requester.
-    host.service.core.socket?.emit("sendMessage", peerRecord(customerAtHost), {
+    host.service.connection.socket?.emit("sendMessage", peerRecord(customerAtHost), {
       type: "triggerRemoteAction",
       remoteActionRequest: { type: "getNetworkStats" },
       requester: peerRecord(host.user),
@@ -119,7 +118,7 @@ describe("peer messages between two clients in one room", () => {
   });
 
   it("a position request is answered to the requester, which broadcasts it", async () => {
-    host.service.core.socket?.emit("sendMessage", peerRecord(customerAtHost), {
+    host.service.connection.socket?.emit("sendMessage", peerRecord(customerAtHost), {
       type: "position",
       requester: peerRecord(host.user),
     });
@@ -128,13 +127,13 @@ describe("peer messages between two clients in one room", () => {
   });
 
   it("stream flags go to the whole room and can be asked for later by participant", async () => {
-    expect(customer.service.changeStreamConstraints(true, false)).toEqual({ ok: true });
+    expect(customer.service.peers.changeStreamConstraints(true, false)).toEqual({ ok: true });
     await until(() => host.bridge("changeRemoteStreamConstraints").length === 1, "the flags at the host");
     const [[target]] = sentMessages(stack, customer, "changeStreamConstraints");
     expect(target).toBeNull();
     expect(host.bridge("changeRemoteStreamConstraints")).toEqual([[true, false, 601]]);
 
-    await host.service.getRemoteVideoStreamConstraints(601);
+    await host.service.peers.getRemoteVideoStreamConstraints(601);
     expect(host.bridge("changeRemoteStreamConstraints")).toEqual([
       [true, false, 601],
       [true, false, 601],
@@ -142,7 +141,7 @@ describe("peer messages between two clients in one room", () => {
 
     // Somebody who is not online: a warning with the count, and nothing asked.
     const asked = stack.sent(host.user.corvaneSocketId, "get_stream_constraints_participant").length;
-    await host.service.getRemoteVideoStreamConstraints(999);
+    await host.service.peers.getRemoteVideoStreamConstraints(999);
     await quiet(50);
     expect(stack.sent(host.user.corvaneSocketId, "get_stream_constraints_participant")).toHaveLength(asked);
     expect(host.logged("participant 999 not online, online users: 1")).toHaveLength(1);

@@ -26,7 +26,7 @@ describe("the signalling server stops during a session and comes back", () => {
     customer = await stack.client(CUSTOMER);
     await agent.connect(agentCallbacks.callbacks);
     await customer.connect();
-    await customer.service.online(customer.user);
+    await customer.service.presence.online(customer.user);
 
     await stack.stopSignalling();
     stoppedAt = Date.now();
@@ -58,8 +58,8 @@ describe("the signalling server stops during a session and comes back", () => {
     expect(payload.reconnectTime.getTime()).toBeGreaterThanOrEqual(
       agentCallbacks.named("onSocketReconnection")[0].at - 50,
     );
-    expect(agent.service.isConnected()).toBe(true);
-    expect(agent.service.reconnectionFailed).toBe(false);
+    expect(agent.service.connection.isConnected()).toBe(true);
+    expect(agent.service.connection.reconnectionFailed).toBe(false);
     // The agent's session was never given up: none of its server records were deleted.
     expect(stack.backend.recorded.deletes.filter((d) => d.includes(id) || d.includes("deleteAgentInfo"))).toEqual([]);
   });
@@ -69,7 +69,7 @@ describe("the signalling server stops during a session and comes back", () => {
     const failed = customer.logged("Signalling: socket reconnect attempt failed.");
     expect(failed.length).toBeGreaterThanOrEqual(1);
     expect(Math.abs(failed[0].at - firstAttempt)).toBeLessThan(50);
-    expect(customer.service.reconnectionFailed).toBe(true);
+    expect(customer.service.connection.reconnectionFailed).toBe(true);
     expect(customer.hooks.calls.find((c) => c.op === "endCall")).toEqual({ op: "endCall" });
     expect(customer.hooks.argsOf("destroyVideoRoom")[0]).toBe(500);
     const base = "/rest/api/redisSignalService";
@@ -88,12 +88,12 @@ describe("the signalling server stops during a session and comes back", () => {
     const id = customer.user.corvaneSocketId;
     await until(() => stack.sent(id, "socket_reconnected").length === 1, "the customer's return");
     await until(() => stack.signalling.rooms.get("500")?.get(id)?.active === true, "the member active again");
-    expect(stack.signalling.rooms.get("500")?.get(id)?.socketId).toBe(customer.service.core.socket?.id);
+    expect(stack.signalling.rooms.get("500")?.get(id)?.socketId).toBe(customer.service.connection.socket?.id);
   });
 
   it("leaves no timer or handler running once the socket is closed", () => {
-    agent.service.disconnectCurrentUserSocket();
-    customer.service.disconnectCurrentUserSocket();
+    agent.service.connection.disconnectCurrentUserSocket();
+    customer.service.connection.disconnectCurrentUserSocket();
     expect(leftovers(agent)).toEqual({ timers: 0, socketListeners: 0, managerListeners: 0 });
     expect(leftovers(customer)).toEqual({ timers: 0, socketListeners: 0, managerListeners: 0 });
   });

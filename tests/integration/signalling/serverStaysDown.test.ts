@@ -26,7 +26,12 @@ describe("the signalling server stops during a session and stays down", () => {
     // Connected, but its authentication never succeeded.
     stranger = await stack.client(CUSTOMER);
     await expect(
-      stranger.service.connect(stack.signalling.url, "expired-or-forged", stranger.user, strangerCallbacks.callbacks),
+      stranger.service.connection.connect(
+        stack.signalling.url,
+        "expired-or-forged",
+        stranger.user,
+        strangerCallbacks.callbacks,
+      ),
     ).rejects.toMatchObject({ reason: "Signalling: authenticate_error" });
 
     await stack.stopSignalling();
@@ -52,8 +57,8 @@ describe("the signalling server stops during a session and stays down", () => {
     expect(agent.logged("Signalling: socket reconnect failed")).toHaveLength(1);
     expect(agentCallbacks.named("onSocketReconnectionAttempt")).toHaveLength(1);
     expect(agentCallbacks.named("onSocketReconnectionFailed")[0].at).toBeGreaterThanOrEqual(times[2]);
-    expect(agent.service.reconnectionFailed).toBe(true);
-    expect(agent.service.isConnected()).toBe(false);
+    expect(agent.service.connection.reconnectionFailed).toBe(true);
+    expect(agent.service.connection.isConnected()).toBe(false);
   });
 
   it("deletes the server records of the session that had authenticated, and only those", async () => {
@@ -66,14 +71,14 @@ describe("the signalling server stops during a session and stays down", () => {
     // The stranger had never authenticated: no deletion, the call side left alone, only the callback.
     expect(stack.backend.recorded.deletes.some((d) => d.includes(stranger.user.corvaneSocketId))).toBe(false);
     expect(stranger.hooks.calls).toEqual([]);
-    expect(stranger.service.reconnectionFailed).toBe(false);
+    expect(stranger.service.connection.reconnectionFailed).toBe(false);
     expect(strangerCallbacks.named("onSocketReconnectionFailed")).toHaveLength(1);
   });
 
   it("leaves no timer or handler of the service running and no reconnection going on", () => {
     for (const c of [agent, stranger]) {
       expect(leftovers(c)).toEqual({ timers: 0, socketListeners: 0, managerListeners: 0 });
-      expect((c.service.core.socket as unknown as { active: boolean }).active).toBe(false);
+      expect((c.service.connection.socket as unknown as { active: boolean }).active).toBe(false);
     }
   });
 });

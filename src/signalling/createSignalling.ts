@@ -1,30 +1,28 @@
 import type { Logger } from "../backend/logging/Logger";
 import type { Platform } from "../platform/types";
 import type { EventBus } from "../platform/events";
+import type { CallSide } from "./calls/CallSide";
 import type { SignallingEvents } from "./events";
 import type {
   AccessTokenSource,
   CurrentUserSource,
+  HostOperations,
   MediaOperations,
   PublicConfigurationSource,
   SignalStoreCleanup,
   SignalTimeouts,
   Translate,
 } from "./deps";
-import type { HostOperations } from "./deps";
 import { SignalService } from "./SignalService";
-import { socketIoFactory, type IoFactory } from "./socket";
+import type { IoFactory } from "./wire/socket";
 
-/** The host bridge as the signalling service uses it: host events, the position and toasts. */
+/** The host bridge as signalling uses it: host events, the position and toasts. */
 export interface SignalHost extends HostOperations {
   showToast(message: string, duration: "long" | "short", position: "top" | "bottom"): void;
 }
 
-/**
- * What the signalling service takes from the run's service graph, under the graph's own names. The
- * graph's services satisfy these structurally.
- */
-export interface SignalServiceGraph {
+/** What signalling takes from the run's service graph. The graph's services satisfy these structurally. */
+export interface SignallingDeps {
   platform: Pick<Platform, "timers" | "localStorage" | "console" | "isIos">;
   events: EventBus<SignallingEvents>;
   log: Logger;
@@ -39,33 +37,41 @@ export interface SignalServiceGraph {
   t: Translate;
   /** The Socket.IO client by default. */
   io?: IoFactory;
+  /** The call and media-session side; until call handling is built, one that only logs. */
+  calls?: CallSide;
   timeouts?: Partial<SignalTimeouts>;
 }
 
-/** Builds the run's one signalling service from the service graph. */
-export function createSignalService(graph: SignalServiceGraph): SignalService {
-  const { platform, host } = graph;
-  return new SignalService(
+/** The signalling subsystem as the graph hands it out. */
+export interface Signalling {
+  signalService: SignalService;
+}
+
+/** Builds the run's signalling subsystem from the service graph. */
+export function createSignalling(deps: SignallingDeps): Signalling {
+  const { platform, host } = deps;
+  const signalService = new SignalService(
     {
       timers: platform.timers,
       isIos: () => platform.isIos(),
       localStorage: platform.localStorage,
       console: platform.console,
-      events: graph.events,
-      log: graph.log,
-      configurations: graph.configurationService,
-      signalStore: graph.redisSignalService,
-      users: graph.userService,
-      tokens: graph.tokenStorage,
+      events: deps.events,
+      log: deps.log,
+      configurations: deps.configurationService,
+      signalStore: deps.redisSignalService,
+      users: deps.userService,
+      tokens: deps.tokenStorage,
       host,
-      media: graph.nativeMedia,
+      media: deps.nativeMedia,
       toasts: {
         showToastrLongTop: (message) => host.showToast(message, "long", "top"),
         showToastrLongBottom: (message) => host.showToast(message, "long", "bottom"),
       },
-      translate: (key, params) => graph.t(key, params),
-      timeouts: graph.timeouts,
+      translate: (key, params) => deps.t(key, params),
+      timeouts: deps.timeouts,
     },
-    graph.io ?? socketIoFactory,
+    { io: deps.io, calls: deps.calls },
   );
+  return { signalService };
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { flush, participant, serviceWithFakeSockets } from "./testing/fakes";
-import type { SignalUser } from "./types";
+import { flush, participant, serviceWithFakeSockets } from "../testing/fakes";
+import type { SignalUser } from "../types";
 
 async function connected(me: SignalUser = participant(1), callbacks = {}) {
   const harness = serviceWithFakeSockets();
   await harness.connectAs(me, callbacks);
-  return { ...harness, me, ids: () => harness.service.onlineUsers.map((u) => u.corvaneSocketId) };
+  return { ...harness, me, ids: () => harness.service.presence.onlineUsers.map((u) => u.corvaneSocketId) };
 }
 
 describe("setOnlineUsers and users_in_room", () => {
@@ -19,13 +19,13 @@ describe("setOnlineUsers and users_in_room", () => {
       { ...second, fullName: "Second again" },
     ]);
     expect(ids()).toEqual(["mobile-participant-3", "mobile-participant-2"]);
-    expect(service.onlineUsers[1].fullName).toBe("Second again");
+    expect(service.presence.onlineUsers[1].fullName).toBe("Second again");
   });
 
   it("keeps users without a participant id when this device has none either", async () => {
     const agent = participant(7, { participantId: undefined, room: 0 });
     const { service, ids } = await connected(agent);
-    service.setOnlineUsers([participant(8, { participantId: undefined })], agent);
+    service.presence.setOnlineUsers([participant(8, { participantId: undefined })], agent);
     expect(ids()).toEqual(["mobile-participant-8"]);
   });
 });
@@ -33,7 +33,7 @@ describe("setOnlineUsers and users_in_room", () => {
 describe("online", () => {
   it('sends "login" and rebuilds the list from the answer', async () => {
     const { service, socket, me, ids } = await connected();
-    const pending = service.online(me);
+    const pending = service.presence.online(me);
     expect(socket().emitsOf("login")[0].args[0]).toEqual({ user: me, room: 501 });
     socket().answer("login", [me, participant(2)]);
     await expect(pending).resolves.toHaveLength(1);
@@ -42,7 +42,7 @@ describe("online", () => {
 
   it("rejects with the server's error", async () => {
     const { service, socket, me, deps } = await connected();
-    const pending = service.online(me);
+    const pending = service.presence.online(me);
     socket().answer("login", { error: "room closed" });
     await expect(pending).rejects.toMatchObject({ detail: "room closed" });
     expect(deps.log.has("Signalling: login error:", "error")).toBe(true);
@@ -104,15 +104,15 @@ describe("presence events", () => {
     socket().fire("users_in_room", [participant(2), participant(3)]);
     socket().fire("set_user_participation_type", participant(2, { participationType: "HOST" }));
     expect(ids()).toEqual(["mobile-participant-3", "mobile-participant-2"]);
-    expect(service.onlineUsers[1].participationType).toBe("HOST");
+    expect(service.presence.onlineUsers[1].participationType).toBe("HOST");
     socket().fire("set_user_participation_type", participant(1, { participationType: "HOST" }));
     expect(service.currentUser?.participationType).toBe("HOST");
   });
 
   it("activateUser keeps one error handler however often it is called", async () => {
     const { service, socket, me, deps } = await connected();
-    service.activateUser(me);
-    service.activateUser(me);
+    service.presence.activateUser(me);
+    service.presence.activateUser(me);
     expect(
       socket()
         .emitsOf("activate_user")
@@ -127,7 +127,7 @@ describe("presence events", () => {
 describe("same user on two devices", () => {
   it("checkUserInRoom sends the record with the access token and resolves the existing user or nothing", async () => {
     const { service, socket, me } = await connected();
-    const first = service.checkUserInRoom(me);
+    const first = service.presence.checkUserInRoom(me);
     const sent = socket().emitsOf("check_user_in_room")[0].args[0] as { user: SignalUser; room: number };
     expect(sent.user.token).toBe("access-token-1");
     expect(sent.room).toBe(501);
@@ -136,18 +136,18 @@ describe("same user on two devices", () => {
     await expect(first).resolves.toEqual(existing);
 
     for (const answer of [{}, undefined, { existingUser: { fullName: "no socket id" } }]) {
-      const next = service.checkUserInRoom(me);
+      const next = service.presence.checkUserInRoom(me);
       socket().answer("check_user_in_room", answer);
       await expect(next).resolves.toBeUndefined();
     }
-    const failing = service.checkUserInRoom(me);
+    const failing = service.presence.checkUserInRoom(me);
     socket().answer("check_user_in_room", { error: "boom" });
     await expect(failing).rejects.toMatchObject({ detail: "boom" });
   });
 
   it("replaceExistingUser sends the user with a server-time date", async () => {
     const { service, socket, me } = await connected();
-    service.replaceExistingUser(me);
+    service.presence.replaceExistingUser(me);
     const [payload] = socket().emitsOf("replace_existing_user")[0].args as [{ user: SignalUser; date: string }];
     expect(payload.user).toBe(me);
     expect(payload.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -1,36 +1,52 @@
 import { io } from "socket.io-client";
-import type { Logger } from "../backend/logging/Logger";
-import type { TimerHandle, Timers, Unsubscribe } from "../platform/types";
+import type { Logger } from "../../backend/logging/Logger";
+import type { TimerHandle, Timers, Unsubscribe } from "../../platform/types";
+import {
+  isInbound,
+  malformedText,
+  type EmitArgs,
+  type EmitEvent,
+  type ListenEvent,
+  type ListenHandler,
+} from "./socketEvents";
 
-/** Handlers take what the wire delivers; every handler checks its arguments itself. */
-export type WireHandler = (...args: unknown[]) => void;
+/** What the wire delivers to a listener, before any check. */
+export type RawListener = (...args: unknown[]) => void;
 
 /** The engine under a socket: incoming packets and a forced close. */
 export interface SignalEngine {
-  on(event: "packet", listener: WireHandler): unknown;
-  off(event: "packet", listener: WireHandler): unknown;
+  on(event: "packet", listener: RawListener): unknown;
+  off(event: "packet", listener: RawListener): unknown;
   close(): unknown;
 }
 
-/** Events of the connection manager the service listens to. */
-export type ManagerEvent = "reconnect_attempt" | "reconnect" | "reconnect_failed";
+/** Events of the connection manager, raised by the client library itself: name → arguments. */
+export interface ManagerEvents {
+  reconnect_attempt: [attempt: number];
+  reconnect: [];
+  reconnect_failed: [];
+}
+export type ManagerEvent = keyof ManagerEvents;
 
 /** The connection manager: reconnection events and the engine. */
 export interface SignalManager {
-  on(event: ManagerEvent, listener: WireHandler): unknown;
-  off(event: ManagerEvent, listener: WireHandler): unknown;
+  on(event: ManagerEvent, listener: RawListener): unknown;
+  off(event: ManagerEvent, listener: RawListener): unknown;
   readonly engine?: SignalEngine;
 }
 
-/** The part of a Socket.IO client socket the service uses. */
+/**
+ * The part of a Socket.IO client socket the service uses: the raw wire. Only `SocketSession` talks to it, with
+ * the typed event maps.
+ */
 export interface SignalSocket {
   readonly connected: boolean;
   /** Transport session identifier; absent while not connected. */
   readonly id: string | undefined;
   readonly io: SignalManager;
   emit(event: string, ...args: unknown[]): unknown;
-  on(event: string, listener: WireHandler): unknown;
-  off(event: string, listener?: WireHandler): unknown;
+  on(event: string, listener: RawListener): unknown;
+  off(event: string, listener?: RawListener): unknown;
   removeAllListeners(): unknown;
   disconnect(): unknown;
 }
@@ -61,7 +77,8 @@ interface PendingAck {
 
 /**
  * Everything the service registered on one socket: handlers on the socket and its manager, timers and
- * waiting acknowledgements. `dispose` ends all of it in one loop.
+ * waiting acknowledgements. `dispose` ends all of it in one loop. Handlers and emits are typed by the event
+ * maps; every inbound event is checked against its definition before a handler sees it.
  */
 export class SocketSession {
   private disposers: Unsubscribe[] = [];
@@ -73,18 +90,29 @@ export class SocketSession {
     private readonly log: Logger,
   ) {}
 
-  /** Registers a socket handler; a throwing handler is logged instead of escaping into the socket. */
-  on(event: string, handler: WireHandler): Unsubscribe {
-    const wrapped = this.guard(event, handler);
+  /** Registers a handler; a malformed payload is logged and dropped, a throwing handler logged. */
+  on<K extends ListenEvent>(event: K, handler: ListenHandler<K>): Unsubscribe {
+    const wrapped = this.guard(event, (...args) => {
+      if (!isInbound(event, args)) {
+        this.log.warn(malformedText(event));
+        return;
+      }
+      handler(...args);
+    });
     this.socket.on(event, wrapped);
     return this.track(() => this.socket.off(event, wrapped));
   }
 
   /** Registers a handler on the connection manager (reconnection events). */
-  onManager(event: ManagerEvent, handler: WireHandler): Unsubscribe {
-    const wrapped = this.guard(event, handler);
+  onManager<K extends ManagerEvent>(event: K, handler: (...args: ManagerEvents[K]) => void): Unsubscribe {
+    const wrapped = this.guard(event, handler as RawListener);
     this.socket.io.on(event, wrapped);
     return this.track(() => this.socket.io.off(event, wrapped));
+  }
+
+  /** Emits without waiting for an answer. */
+  emit<K extends EmitEvent>(event: K, ...args: EmitArgs<K>): void {
+    this.socket.emit(event, ...args);
   }
 
   /** A timer that ends with the session. */
@@ -106,7 +134,7 @@ export class SocketSession {
    * Emits with an acknowledgement and waits at most `timeoutMs`. A late answer is ignored; a dropped
    * connection or the end of the session settles the wait as "closed".
    */
-  request(event: string, args: unknown[], timeoutMs: number): Promise<AckOutcome> {
+  request<K extends EmitEvent>(event: K, args: EmitArgs<K>, timeoutMs: number): Promise<AckOutcome> {
     return new Promise<AckOutcome>((resolve) => {
       const entry: PendingAck = {
         timer: this.timers.setTimeout(() => entry.settle({ kind: "timeout" }), timeoutMs),
@@ -147,7 +175,7 @@ export class SocketSession {
     return once;
   }
 
-  private guard(event: string, handler: WireHandler): WireHandler {
+  private guard(event: string, handler: RawListener): RawListener {
     return (...args) => {
       try {
         handler(...args);

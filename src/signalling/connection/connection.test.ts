@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CountingTimers, flush, participant, serviceWithFakeSockets } from "./testing/fakes";
-import { NO_SOCKET_CONNECTION, SignalError } from "./SignalError";
+import { CountingTimers, flush, participant, serviceWithFakeSockets } from "../testing/fakes";
+import { NO_SOCKET_CONNECTION, SignalError } from "../SignalError";
 
 afterEach(() => vi.useRealTimers());
 
@@ -40,7 +40,7 @@ describe("connect", () => {
   it("rejects without opening a socket when the configurations cannot be read", async () => {
     const { service, deps, sockets } = serviceWithFakeSockets();
     deps.failConfigurations();
-    await expect(service.connect("http://x", "t", participant(1))).rejects.toMatchObject({
+    await expect(service.connection.connect("http://x", "t", participant(1))).rejects.toMatchObject({
       reason: "Unable to get company configurations!",
     });
     expect(sockets).toHaveLength(0);
@@ -51,14 +51,14 @@ describe("connect", () => {
     ["error", "Signalling: socket error"],
   ])("rejects on %s, and a later one does not touch a settled promise", async (event, logged) => {
     const { service, deps, socket } = serviceWithFakeSockets();
-    const pending = service.connect("http://x", "t", participant(1));
+    const pending = service.connection.connect("http://x", "t", participant(1));
     await flush();
     socket().open();
     socket().fire(event, { message: "bad token" });
     await expect(pending).rejects.toBeInstanceOf(SignalError);
     expect(deps.log.has(logged, "error")).toBe(true);
 
-    const second = service.connect("http://x", "t", participant(1));
+    const second = service.connection.connect("http://x", "t", participant(1));
     await flush();
     socket().fire("connected");
     socket().fire(event, { message: "late" });
@@ -67,7 +67,7 @@ describe("connect", () => {
 
   it('rejects with "socket connected: false" when the socket is no longer connected at "connected"', async () => {
     const { service, socket } = serviceWithFakeSockets();
-    const pending = service.connect("http://x", "t", participant(1));
+    const pending = service.connection.connect("http://x", "t", participant(1));
     await flush();
     socket().fire("connected");
     await expect(pending).rejects.toMatchObject({ reason: "socket connected: false" });
@@ -83,7 +83,7 @@ describe("connect", () => {
 
     const again = participant(1, { fullName: "Renamed" });
     let resolved: unknown;
-    void service.connect("http://x", "t2", again).then((u) => (resolved = u));
+    void service.connection.connect("http://x", "t2", again).then((u) => (resolved = u));
     await flush();
     expect(sockets).toHaveLength(1);
     expect(service.currentUser).toBe(again);
@@ -113,16 +113,60 @@ describe("connect", () => {
     expect(old.listeners.count()).toBe(0);
     expect(old.io.listeners.count()).toBe(0);
     expect(user.socket).toBe("transport-9");
-    expect(service.isConnected()).toBe(true);
+    expect(service.connection.isConnected()).toBe(true);
   });
 
   it("tells screens and the host about a connection error", async () => {
     const { service, deps, socket } = serviceWithFakeSockets();
-    void service.connect("http://x", "t", participant(1));
+    void service.connection.connect("http://x", "t", participant(1));
     await flush();
     socket().fire("connect_error", new Error("websocket error"));
     expect(deps.broadcasts.map((b) => b.event)).toEqual(["onSignalServiceConnectError"]);
     expect(deps.hostEvents).toEqual([{ name: "ON_SOCKET_CONNECTION_FAIL", payload: { error: "websocket error" } }]);
+  });
+});
+
+describe("connect time-out", () => {
+  it("fails as a lost connection 20000 ms after the socket opened when the server never accepts authenticate", async () => {
+    vi.useFakeTimers();
+    const timers = new CountingTimers();
+    const { service, deps, socket } = serviceWithFakeSockets({ timers });
+    const failed = vi.fn();
+    let outcome: unknown;
+    service.connection.connect("http://x", "t", participant(1), { onSocketReconnectionFailed: failed }).then(
+      () => (outcome = "resolved"),
+      (err: unknown) => (outcome = err),
+    );
+    await flush();
+    socket().open();
+    expect(socket().emitsOf("authenticate")).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ reason: NO_SOCKET_CONNECTION });
+    expect(deps.log.has("Signalling: connect timed out", "warn")).toBe(true);
+    // The same end as a reconnection that gave up: the callback, the socket let go, nothing left running.
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(socket().disconnects).toBe(1);
+    expect(socket().listeners.count()).toBe(0);
+    expect(socket().io.listeners.count()).toBe(0);
+    expect(timers.active).toBe(0);
+    expect(service.connection.isConnected()).toBe(false);
+  });
+
+  it("ends its timer when the server accepts in time, so a connection kept longer stays up", async () => {
+    vi.useFakeTimers();
+    const { service, socket } = serviceWithFakeSockets();
+    const pending = service.connection.connect("http://x", "t", participant(1));
+    await flush();
+    socket().open();
+    await vi.advanceTimersByTimeAsync(19_999);
+    socket().fire("connected");
+    await expect(pending).resolves.toMatchObject({ socket: "transport-1" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(socket().disconnects).toBe(0);
+    expect(service.connection.isConnected()).toBe(true);
   });
 });
 
@@ -132,7 +176,7 @@ describe("connection probes", () => {
     const { service, socket, connectAs } = serviceWithFakeSockets();
     await connectAs(participant(1));
     let outcome = "pending";
-    service.checkConnection().then(
+    service.connection.checkConnection().then(
       () => (outcome = "resolved"),
       () => (outcome = "rejected"),
     );
@@ -148,7 +192,7 @@ describe("connection probes", () => {
   it("checkConnection resolves on any answer", async () => {
     const { service, socket, connectAs } = serviceWithFakeSockets();
     await connectAs(participant(1));
-    const probe = service.checkConnection();
+    const probe = service.connection.checkConnection();
     socket().answer("check_connection");
     await expect(probe).resolves.toBeUndefined();
   });
@@ -168,7 +212,7 @@ describe("connection probes", () => {
     await connectAs(participant(1));
     socket().fire("token_expired");
     expect(deps.broadcasts.map((b) => b.event)).toEqual(["logoutForTokenExpired"]);
-    expect(service.isConnected()).toBe(true);
+    expect(service.connection.isConnected()).toBe(true);
   });
 
   it("on iOS closes the connection unless a packet arrives within 100 ms", async () => {
@@ -176,15 +220,15 @@ describe("connection probes", () => {
     const { service, socket, connectAs } = serviceWithFakeSockets();
     await connectAs(participant(1));
     const engine = socket().io.engine;
-    service.triggerReconnectMechanismForIos();
+    service.connection.triggerReconnectMechanismForIos();
     await vi.advanceTimersByTimeAsync(50);
     engine.listeners.fire("packet", [{ type: "ping" }]);
     await vi.advanceTimersByTimeAsync(100);
     expect(engine.closed).toBe(0);
     expect(engine.listeners.count()).toBe(0);
 
-    service.triggerReconnectMechanismForIos();
-    service.triggerReconnectMechanismForIos();
+    service.connection.triggerReconnectMechanismForIos();
+    service.connection.triggerReconnectMechanismForIos();
     await vi.advanceTimersByTimeAsync(100);
     expect(engine.closed).toBe(1);
     expect(engine.listeners.count()).toBe(0);
@@ -194,19 +238,19 @@ describe("connection probes", () => {
 describe("requests without a connected socket", () => {
   const user = participant(1);
   const requests: [string, (s: ReturnType<typeof serviceWithFakeSockets>["service"]) => unknown][] = [
-    ["checkConnection", (s) => s.checkConnection()],
-    ["online", (s) => s.online(user)],
-    ["checkUserInRoom", (s) => s.checkUserInRoom(user)],
-    ["replaceExistingUser", (s) => s.replaceExistingUser(user)],
-    ["activateUser", (s) => s.activateUser(user)],
-    ["createStateLog", (s) => s.createStateLog("RECONNECTED")],
-    ["sendAgentStateLogMessage", (s) => s.sendAgentStateLogMessage(1, "c", "ACCEPTED_CALL", null, "call-1")],
+    ["checkConnection", (s) => s.connection.checkConnection()],
+    ["online", (s) => s.presence.online(user)],
+    ["checkUserInRoom", (s) => s.presence.checkUserInRoom(user)],
+    ["replaceExistingUser", (s) => s.presence.replaceExistingUser(user)],
+    ["activateUser", (s) => s.presence.activateUser(user)],
+    ["createStateLog", (s) => s.stateLogs.createStateLog("RECONNECTED")],
+    ["sendAgentStateLogMessage", (s) => s.stateLogs.sendAgentStateLogMessage(1, "c", "ACCEPTED_CALL", null, "call-1")],
     [
       "sendChatMessage",
-      (s) => s.sendChatMessage({ message: "hi", messageType: "text", toUser: "ALL", senderType: "MOBILE_USER" }),
+      (s) => s.peers.sendChatMessage({ message: "hi", messageType: "text", toUser: "ALL", senderType: "MOBILE_USER" }),
     ],
-    ["changeStreamConstraints", (s) => s.changeStreamConstraints(true, false)],
-    ["leaveRoom", (s) => s.leaveRoom(501)],
+    ["changeStreamConstraints", (s) => s.peers.changeStreamConstraints(true, false)],
+    ["leaveRoom", (s) => s.rooms.leaveRoom(501)],
   ];
 
   it.each(requests)("%s fails at once with the no-connection text and emits nothing", async (_name, run) => {
@@ -228,11 +272,11 @@ describe("disconnectCurrentUserSocket", () => {
     const timers = new CountingTimers();
     const { service, deps, sockets, socket, connectAs } = serviceWithFakeSockets({ timers });
     await connectAs(participant(1));
-    const probe = service.checkConnection().catch((e: unknown) => e);
-    service.triggerReconnectMechanismForIos();
+    const probe = service.connection.checkConnection().catch((e: unknown) => e);
+    service.connection.triggerReconnectMechanismForIos();
     expect(timers.active).toBeGreaterThan(0);
 
-    service.disconnectCurrentUserSocket();
+    service.connection.disconnectCurrentUserSocket();
     expect(timers.active).toBe(0);
     expect(socket().listeners.count()).toBe(0);
     expect(socket().io.listeners.count()).toBe(0);
@@ -253,7 +297,10 @@ describe("queue socket events", () => {
     expect(deps.log.has("Signalling: clients_in_queue has no reaction installed")).toBe(true);
 
     const seen: unknown[][] = [];
-    const off = service.registerQueueHandler("clients_in_queue", (...args) => seen.push(args));
+    const off = service.plug({
+      name: "queue side",
+      socketEvents: { clients_in_queue: (...args) => void seen.push(args) },
+    });
     await connectAs(participant(1));
     socket().fire("clients_in_queue", 300, ["mobile-c1"], 1);
     expect(seen).toEqual([[300, ["mobile-c1"], 1]]);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { base64Utf8 } from "../backend/logging/base64";
-import { ConsoleLogger } from "../backend/logging/ConsoleLogger";
-import type { Logger } from "../backend/logging/Logger";
-import { RecordingConsole } from "../platform/fake";
-import { flush, participant, serviceWithFakeSockets } from "./testing/fakes";
-import type { SignalUser } from "./types";
+import { base64Utf8 } from "../../backend/logging/base64";
+import { ConsoleLogger } from "../../backend/logging/ConsoleLogger";
+import type { Logger } from "../../backend/logging/Logger";
+import { RecordingConsole } from "../../platform/fake";
+import { flush, participant, serviceWithFakeSockets } from "../testing/fakes";
+import type { SignalUser } from "../types";
 
 async function connected(log?: Logger) {
   const harness = serviceWithFakeSockets({ log });
@@ -25,7 +25,7 @@ async function connected(log?: Logger) {
 describe("sending", () => {
   it('a chat message to "ALL" goes to target null with the token in the extra object and no token inside', async () => {
     const { service, socket, sent, me } = await connected();
-    const pending = service.sendChatMessage({
+    const pending = service.peers.sendChatMessage({
       message: "hello",
       messageType: "text",
       toUser: "ALL",
@@ -47,7 +47,7 @@ describe("sending", () => {
 
   it("sendChatMessage and queueForwarding reject on an error answer and log it", async () => {
     const { service, socket, deps, peer } = await connected();
-    const chat = service.sendChatMessage({
+    const chat = service.peers.sendChatMessage({
       message: "x",
       messageType: "text",
       toUser: peer,
@@ -57,7 +57,12 @@ describe("sending", () => {
     await expect(chat).rejects.toMatchObject({ detail: "gone" });
     expect(deps.log.has("Signalling: sendChatMessage", "error")).toBe(true);
 
-    const forward = service.queueForwarding({ queueId: 4, queueCode: "Q4", toUser: "ALL", senderType: "MOBILE_USER" });
+    const forward = service.peers.queueForwarding({
+      queueId: 4,
+      queueCode: "Q4",
+      toUser: "ALL",
+      senderType: "MOBILE_USER",
+    });
     const args = socket().emitsOf("sendMessage").at(-1)?.args ?? [];
     expect(args).toHaveLength(3);
     expect(args[0]).toBeNull();
@@ -72,7 +77,7 @@ describe("sending", () => {
     ["an empty object", {}],
   ])("sendRoomAndParticipantInfo ends the meeting on %s", async (_name, answer) => {
     const { service, socket, hooks, peer } = await connected();
-    const pending = service.sendRoomAndParticipantInfo(peer, 4, 777, "guest-token", 12);
+    const pending = service.peers.sendRoomAndParticipantInfo(peer, 4, 777, "guest-token", 12);
     const message = socket().emitsOf("sendMessage").at(-1)?.args[1];
     expect(message).toEqual({
       type: "sendRoomAndParticipantInfo",
@@ -90,7 +95,7 @@ describe("sending", () => {
 
   it("sendMeetingResultInfo carries the session extra object and keeps the meeting on success", async () => {
     const { service, socket, hooks, peer } = await connected();
-    const pending = service.sendMeetingResultInfo(peer, 4, "call-9", { userId: 106 });
+    const pending = service.peers.sendMeetingResultInfo(peer, 4, "call-9", { userId: 106 });
     const [, message, extra] = socket().emitsOf("sendMessage").at(-1)?.args ?? [];
     expect(message).toEqual({ type: "sendMeetingResultInfo", queueId: 4, meetingResult: { userId: 106 } });
     expect(extra).toEqual({ token: "access-token-1", source: "MOBILE", sessionId: "session-7", callId: "call-9" });
@@ -101,7 +106,7 @@ describe("sending", () => {
 
   it("logs a failed acknowledged message by its type", async () => {
     const { service, socket, deps, peer } = await connected();
-    service.sendAnswerAck(peer, "ce-1");
+    service.peers.sendAnswerAck(peer, "ce-1");
     socket().answer("sendMessage", { error: "gone" });
     await flush();
     expect(deps.log.has("Signalling: sendMessage answerAck", "error")).toBe(true);
@@ -109,7 +114,7 @@ describe("sending", () => {
 
   it("sends a handshake message as base64 JSON", async () => {
     const { service, sent, peer } = await connected();
-    service.sendHandshake(peer, { type: "offer", sdp: "v=0 ü" });
+    service.peers.handshake.send(peer, { type: "offer", sdp: "v=0 ü" });
     const [target, message] = sent("lumivox_handshake")[0].args as [SignalUser, { data: string; encoded: boolean }];
     expect(target.corvaneSocketId).toBe(peer.corvaneSocketId);
     expect(message.encoded).toBe(true);
@@ -140,11 +145,11 @@ describe("mesh handshake relay", () => {
   it("uses data without encoded as JSON text, and drops a message with no session", async () => {
     const { receive, hooks, service } = await connected();
     receive({ type: "lumivox_handshake", data: offer });
-    expect(service.duplicateMessages.get("902")).toEqual([offer]);
+    expect(service.peers.handshake.duplicateMessages.get("902")).toEqual([offer]);
     const session = hooks.addSession(902);
     receive({ type: "lumivox_handshake", data: offer, encoded: false });
     expect(session.received).toEqual([]);
-    service.clearDuplicateMessages();
+    service.peers.handshake.clear();
     receive({ type: "lumivox_handshake", data: offer });
     expect(session.received).toEqual([{ type: "offer", sdp: "v=0" }]);
   });
@@ -206,7 +211,7 @@ describe("reactions to received messages", () => {
       },
     ]);
     expect(deps.streamConstraints).toEqual([{ audio: false, video: true, participantId: 902 }]);
-    expect(service.occupied).toBe(true);
+    expect(service.queues.occupied).toBe(true);
     expect(service.currentUser).toMatchObject({ room: 777, participantId: 55 });
     expect(hooks.calls).toEqual([
       { op: "contactUpdated", arg: peer.corvaneSocketId },
@@ -259,7 +264,7 @@ describe("reactions to received messages", () => {
 
   it("asks for an online participant's stream flags and passes them to the native side", async () => {
     const { service, socket, deps } = await connected();
-    const pending = service.getRemoteVideoStreamConstraints(902);
+    const pending = service.peers.getRemoteVideoStreamConstraints(902);
     expect((socket().emitsOf("get_stream_constraints_participant")[0].args[0] as SignalUser).participantId).toBe(902);
     socket().answer("get_stream_constraints_participant", {
       streamConstraints: { audio: true, video: false },
@@ -268,7 +273,7 @@ describe("reactions to received messages", () => {
     await pending;
     expect(deps.streamConstraints).toEqual([{ audio: true, video: false, participantId: 902 }]);
 
-    await service.getRemoteVideoStreamConstraints(999);
+    await service.peers.getRemoteVideoStreamConstraints(999);
     expect(socket().emitsOf("get_stream_constraints_participant")).toHaveLength(1);
     expect(deps.log.has("online users: 1", "warn")).toBe(true);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RecordingSignalStore, flush, participant, serviceWithFakeSockets } from "./testing/fakes";
-import type { ClientCallbacks, SignalUser } from "./types";
+import { RecordingSignalStore, flush, participant, serviceWithFakeSockets } from "../testing/fakes";
+import type { ClientCallbacks, SignalUser } from "../types";
 
 afterEach(() => vi.useRealTimers());
 
@@ -55,7 +55,7 @@ describe("reconnection with callbacks", () => {
     const { service, socket, deps, connectAs } = serviceWithFakeSockets();
     await connectAs(participant(1));
     socket().drop();
-    await service.reconnect(501, undefined);
+    await service.connection.reconnect(501, undefined);
     expect(socket().emitsOf("socket_reconnected")).toEqual([]);
     expect(deps.log.has("Signalling: reconnect No socket connection.", "warn")).toBe(true);
   });
@@ -96,7 +96,7 @@ describe("reconnectFailed", () => {
     socket().io.fire("reconnect_failed");
     await flush();
     expect(store.deletes).toEqual(expected);
-    expect(service.reconnectionFailed).toBe(true);
+    expect(service.connection.reconnectionFailed).toBe(true);
     expect(hooks.ops()).toContain("endCall");
     expect(cb.onSocketReconnectionFailed).toHaveBeenCalledOnce();
     // The socket is given up: nothing of the service stays registered on it.
@@ -108,7 +108,7 @@ describe("reconnectFailed", () => {
     const store = new RecordingSignalStore();
     const cb = callbacks();
     const { service, socket, hooks } = serviceWithFakeSockets({ signalStore: store });
-    const pending = service.connect("http://x", "t", participant(1), cb);
+    const pending = service.connection.connect("http://x", "t", participant(1), cb);
     await flush();
     socket().io.fire("reconnect_attempt", 1);
     socket().io.fire("reconnect_failed");
@@ -116,7 +116,7 @@ describe("reconnectFailed", () => {
     await flush();
     expect(store.deletes).toEqual([]);
     expect(hooks.calls).toEqual([]);
-    expect(service.reconnectionFailed).toBe(false);
+    expect(service.connection.reconnectionFailed).toBe(false);
     expect(cb.onSocketReconnectionFailed).toHaveBeenCalledOnce();
   });
 
@@ -138,7 +138,7 @@ describe("reconnectFailed", () => {
     const cb = callbacks();
     const { service, deps, connectAs } = serviceWithFakeSockets({ signalStore: store });
     await connectAs(participant(1), cb);
-    service.reconnectFailed();
+    service.connection.reconnectFailed();
     await flush();
     expect(deps.log.has("Signalling: deleteRoom error", "error")).toBe(true);
     expect(deps.log.has("Signalling: deleteUser success", "debug")).toBe(true);
@@ -150,7 +150,7 @@ describe("agent state logs", () => {
   it("createStateLog sends the state, the token, MOBILE and the login session", async () => {
     const { service, socket, connectAs } = serviceWithFakeSockets();
     await connectAs(participant(1));
-    service.createStateLog("RECONNECTED");
+    service.stateLogs.createStateLog("RECONNECTED");
     expect(socket().emitsOf("create_state_log")[0].args).toEqual([
       "RECONNECTED",
       "access-token-1",
@@ -166,7 +166,7 @@ describe("agent state logs", () => {
     await connectAs(participant(1));
     const ack = vi.fn();
     const stateTime = new Date(1_700_000_000_500);
-    service.sendAgentStateLogMessage(7, "client-1", "ACCEPTED_CALL", stateTime, "call-1", null, ack);
+    service.stateLogs.sendAgentStateLogMessage(7, "client-1", "ACCEPTED_CALL", stateTime, "call-1", null, ack);
     expect(socket().emitsOf("state_log_message")).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -187,7 +187,7 @@ describe("agent state logs", () => {
     expect(ack).toHaveBeenCalledWith({ saved: true });
 
     // With an estimate the next one goes at once, stamped now on the server's clock.
-    service.sendAgentStateLogMessage(7, "client-1", "CLIENT_OCCUPIED", undefined, "call-1");
+    service.stateLogs.sendAgentStateLogMessage(7, "client-1", "CLIENT_OCCUPIED", undefined, "call-1");
     const second = socket().emitsOf("state_log_message")[1].args[0] as { stateTime: string };
     expect(second.stateTime).toBe(new Date(Date.now() - 250).toISOString());
   });

@@ -1,0 +1,56 @@
+import type { Logger } from "../../backend/logging/Logger";
+import type { CallEventType } from "../../core/constants";
+import type { Id, SignalUser } from "../types";
+
+/** A native media session as the handshake relay sees it. */
+export interface HandshakeReceiver {
+  receiveMessage(message: unknown): void;
+}
+
+/**
+ * The call and media-session side of signalling (call placement and answering, media sessions, the video room).
+ * Presence, reconnection and peer reactions reach it through here; `SignalService` takes it as a constructor
+ * collaborator.
+ */
+export interface CallSide {
+  /** Ends this device's call events and sessions. */
+  closeSessions(endType?: CallEventType): void;
+  /** Closes what this device had with a user that left. */
+  onUserLeft(user: SignalUser): void;
+  endCall(endType?: CallEventType): void;
+  endMeeting(): void;
+  /** Runs the revert function of every user this device is calling. */
+  revertAllCallees(): void;
+  /** Runs the revert function of this user when it is being called. */
+  revertCallee(user: SignalUser): void;
+  hasMediaSessions(): boolean;
+  /** The mesh session with a participant, if any. */
+  mediaSessionOf(participantId: Id): HandshakeReceiver | undefined;
+  /** Stops the unanswered-call timer of a callee. */
+  cancelAnswerTimer(participantId: Id): void;
+  /** A sender's record gained contact details; a media session with it names it so from now on. */
+  contactUpdated(sender: SignalUser): void;
+  /** Asks the platform's SFU driver to destroy the video room. */
+  destroyVideoRoom(room: Id): void;
+}
+
+/**
+ * The call side until call placement and answering are built: each operation that would act on a call says in
+ * the log that there is none to act on, and the queries answer "no session".
+ */
+export function callsNotBuilt(log: Logger): CallSide {
+  const note = (what: string) => log.debug(`Signalling: ${what} without call handling installed`);
+  return {
+    closeSessions: (endType) => note(`closeSessions(${endType ?? ""})`),
+    onUserLeft: () => note("onUserLeft"),
+    endCall: (endType) => note(`endCall(${endType ?? ""})`),
+    endMeeting: () => note("endMeeting"),
+    revertAllCallees: () => note("revertAllCallees"),
+    revertCallee: () => note("revertCallee"),
+    hasMediaSessions: () => false,
+    mediaSessionOf: () => undefined,
+    cancelAnswerTimer: () => undefined,
+    contactUpdated: () => undefined,
+    destroyVideoRoom: () => note("destroyVideoRoom"),
+  };
+}

@@ -1,0 +1,167 @@
+/**
+ * Every socket event of the module, one definition each: what the server sends (`LISTEN_EVENTS`) and what the
+ * module sends (`EMIT_EVENTS`), name → argument list. The socket session takes its handler and emit types from
+ * these maps, so a wrong name or field is a compile error, and checks each inbound event against the same
+ * schema before any handler sees it.
+ *
+ * Adding an event: one entry here; its handler or emitter is then typed by it.
+ */
+import * as v from "valibot";
+import { AgentState, StateLogMessageType } from "../../core/constants";
+import { IdSchema, SignalUserSchema, Text, UserListSchema, record, conforms } from "./records";
+
+/** An inbound event: its argument list, and the warning logged when a payload does not pass. */
+interface Inbound<S extends v.GenericSchema<unknown[]>> {
+  readonly args: S;
+  readonly malformed?: string;
+}
+
+function inbound<const S extends v.GenericSchema<unknown[]>>(args: S, malformed?: string): Inbound<S> {
+  return { args, malformed };
+}
+
+/** Extra arguments (an acknowledgement the server asks for) are allowed after the listed ones. */
+const args = <const T extends v.TupleItems>(items: T) => v.looseTuple(items);
+
+const none = args([]);
+const anything = args([v.unknown()]);
+const oneUser = args([SignalUserSchema]);
+
+const ClockReply = record({ t0: v.pipe(v.number(), v.finite()), t1: v.pipe(v.number(), v.finite()) });
+
+/** The envelope of a relayed peer message; its `type` decides the check of its other fields. */
+export const PeerEnvelopeSchema = record({ type: Text });
+
+/** Events the server sends to the module. */
+export const LISTEN_EVENTS = {
+  // Connection.
+  connect: inbound(none),
+  connected: inbound(none),
+  authenticate_error: inbound(anything),
+  error: inbound(anything),
+  connect_error: inbound(anything),
+  disconnect: inbound(anything),
+  /** The server's probe; the last argument is its acknowledgement. */
+  check_connection: inbound(args([]), "Signalling: check_connection without acknowledgement ignored"),
+  token_expired: inbound(none),
+  server_time_sync: inbound(args([ClockReply]), "Signalling: server_time_sync ignored, malformed reply"),
+  // Presence.
+  users_in_room: inbound(args([UserListSchema])),
+  online: inbound(oneUser),
+  activate_user: inbound(oneUser),
+  inactivate_user: inbound(oneUser),
+  offline: inbound(oneUser),
+  set_user_participation_type: inbound(oneUser),
+  replace_socket: inbound(oneUser),
+  socket_replaced: inbound(none),
+  activate_user_error: inbound(anything),
+  // Peer messages: the sender's record and the envelope; the type's own fields are checked by the dispatch.
+  messageReceived: inbound(
+    args([SignalUserSchema, PeerEnvelopeSchema]),
+    "Signalling: onMessageReceive ignored, malformed message",
+  ),
+  // Queues: the queue side defines these payloads when it is built; until then they pass unread.
+  clients_in_queue: inbound(args([v.unknown(), v.unknown(), v.unknown()])),
+  agents_in_queue: inbound(anything),
+  client_queue_order: inbound(anything),
+  occupy_user: inbound(args([v.unknown(), v.unknown()])),
+} as const;
+
+export type ListenEvent = keyof typeof LISTEN_EVENTS;
+/** The arguments a handler of an inbound event receives once they passed the event's check. */
+export type ListenArgs<K extends ListenEvent> = v.InferOutput<(typeof LISTEN_EVENTS)[K]["args"]>;
+export type ListenHandler<K extends ListenEvent> = (...args: ListenArgs<K>) => void;
+
+/** Whether inbound arguments pass their event's check; they are then typed by it. */
+export function isInbound<K extends ListenEvent>(event: K, values: unknown[]): values is ListenArgs<K> {
+  return conforms(LISTEN_EVENTS[event].args, values);
+}
+
+/** The warning for an inbound event whose arguments did not pass. */
+export function malformedText(event: ListenEvent): string {
+  const def: Inbound<v.GenericSchema<unknown[]>> = LISTEN_EVENTS[event];
+  return def.malformed ?? `Signalling: ${event} ignored, malformed payload`;
+}
+
+const room = v.nullable(IdSchema);
+
+export const StateLogMessageSchema = v.object({
+  queueId: v.nullable(IdSchema),
+  agentToken: v.string(),
+  meetingCandidateId: v.nullable(IdSchema),
+  callId: v.nullable(IdSchema),
+  state: v.enum(StateLogMessageType),
+  stateTime: v.string(),
+  message: v.nullable(v.string()),
+});
+export type StateLogMessage = v.InferOutput<typeof StateLogMessageSchema>;
+
+/** An outbound event: its argument list, and the check of the answer it asks for when the module reads one. */
+interface Outbound<S extends v.GenericSchema<unknown[]>, A extends v.GenericSchema | undefined> {
+  readonly args: S;
+  readonly answer: A;
+}
+
+function outbound<const S extends v.GenericSchema<unknown[]>, const A extends v.GenericSchema | undefined = undefined>(
+  args: S,
+  answer?: A,
+): Outbound<S, A> {
+  return { args, answer: answer as A };
+}
+
+const withUser = v.tuple([v.object({ user: SignalUserSchema, room: v.nullish(IdSchema) })]);
+
+/**
+ * Events the module sends to the server, with their arguments; an acknowledgement, when asked for, follows them.
+ * An answer of the form {`error`} is a failure for every event; `answer` checks the successful ones.
+ */
+export const EMIT_EVENTS = {
+  authenticate: outbound(v.tuple([v.object({ token: v.string() })])),
+  check_connection: outbound(v.tuple([])),
+  /** Answer: the users present in the room. */
+  login: outbound(withUser, UserListSchema),
+  /** Answer: {`existingUser`} when the same user is connected in the room already. */
+  check_user_in_room: outbound(withUser, record({ existingUser: v.optional(v.unknown()) })),
+  replace_existing_user: outbound(v.tuple([v.object({ user: SignalUserSchema, date: v.string() })])),
+  socket_reconnected: outbound(v.tuple([room])),
+  activate_user: outbound(v.tuple([room])),
+  leave_room: outbound(v.tuple([room])),
+  /** A state-log type, or an agent state the server answered; the token, "MOBILE", the login session. */
+  create_state_log: outbound(
+    v.tuple([
+      v.union([v.enum(StateLogMessageType), v.enum(AgentState)]),
+      v.string(),
+      v.literal("MOBILE"),
+      v.nullable(v.string()),
+    ]),
+  ),
+  state_log_message: outbound(v.tuple([StateLogMessageSchema])),
+  /** Target (null: the whole room), the message, and the extra object for the server when there is one. */
+  sendMessage: outbound(
+    v.union([
+      v.tuple([v.nullable(SignalUserSchema), PeerEnvelopeSchema, v.nullable(v.looseObject({}))]),
+      v.tuple([v.nullable(SignalUserSchema), PeerEnvelopeSchema]),
+    ]),
+  ),
+  /** Answer: the participant's stream flags. */
+  get_stream_constraints_participant: outbound(
+    v.tuple([SignalUserSchema]),
+    record({ streamConstraints: v.optional(v.unknown()), participantId: v.optional(v.unknown()) }),
+  ),
+  client_time_sync: outbound(v.tuple([v.object({ t0: v.number() })])),
+} as const;
+
+export type EmitEvent = keyof typeof EMIT_EVENTS;
+export type EmitArgs<K extends EmitEvent> = v.InferInput<(typeof EMIT_EVENTS)[K]["args"]>;
+
+/** Events whose successful answer the module reads. */
+export type AnsweredEvent = {
+  [K in EmitEvent]: (typeof EMIT_EVENTS)[K]["answer"] extends v.GenericSchema ? K : never;
+}[EmitEvent];
+type AnswerSchema<K extends AnsweredEvent> = Extract<(typeof EMIT_EVENTS)[K]["answer"], v.GenericSchema>;
+export type Answer<K extends AnsweredEvent> = v.InferOutput<AnswerSchema<K>>;
+
+/** Whether an answer has the form its event's definition gives; it is then typed by it. */
+export function isAnswer<K extends AnsweredEvent>(event: K, answer: unknown): answer is Answer<K> {
+  return conforms(EMIT_EVENTS[event].answer as AnswerSchema<K>, answer);
+}
