@@ -9,6 +9,16 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: true,
+    manifest: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // The component modules declare themselves free of side effects in a package file one folder down,
+        // which the bundler does not read; without this every component the framework's index names is kept.
+        // Vue component definitions in the framework index are unannotated calls; unused, they can go.
+        manualPureFunctions: ["defineComponent"],
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+    },
   },
 });

@@ -1,4 +1,3 @@
-import { alertController, toastController } from "@ionic/vue";
 import { LifecycleHub, MemoryStore, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import { TypedEmitter } from "../events";
 import type {
@@ -13,34 +12,9 @@ import type {
   Unsubscribe,
 } from "../types";
 import { postToHost } from "./host";
+import { ionicUi } from "./ionicUi";
 import { LaunchParameters } from "./launch";
-import { WebBridge, type WebUi } from "./WebBridge";
-
-/** Ionic overlays standing in for the phone's dialogs and toasts. */
-const ionicUi: WebUi = {
-  toast(message, duration, position) {
-    void toastController
-      .create({ message, duration: duration === "long" ? 3500 : 2000, position, cssClass: "corvane-toast" })
-      .then((t) => t.present());
-  },
-  async confirm(message, title, buttons) {
-    let chosen = 0;
-    const alert = await alertController.create({
-      header: title,
-      message,
-      backdropDismiss: true,
-      buttons: buttons.map((text, i) => ({ text, handler: () => void (chosen = i + 1) })),
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-    return chosen;
-  },
-  async alert(message, title, button) {
-    const alert = await alertController.create({ header: title, message, buttons: [button] });
-    await alert.present();
-    await alert.onDidDismiss();
-  },
-};
+import { WebBridge } from "./WebBridge";
 
 function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
   try {
