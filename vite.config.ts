@@ -1,11 +1,16 @@
 import { defineConfig } from "vite";
-import vue from "@vitejs/plugin-vue";
+import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
+
+/** Elements used as they are, without a Vue wrapper (the change-password panel's modal). */
+export const VUE_OPTIONS: VueOptions = {
+  template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } },
+};
 
 // The WebView bundle: index.html plus the app, with relative asset paths so the
 // host can load it from a file URL as well as from the dev stack.
 export default defineConfig({
   base: "./",
-  plugins: [vue()],
+  plugins: [vue(VUE_OPTIONS)],
   build: {
     outDir: "dist",
     sourcemap: true,
