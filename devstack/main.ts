@@ -1,6 +1,16 @@
 // The dev stack by hand: backend, signalling server, the module's build and the host simulator on 127.0.0.1.
 import { mintDemoTokens } from "./backend/demo";
+import { users as seededPeople } from "./fixtures/people";
 import { startDevStack } from "./stack";
+
+// Behind a pipe (`npm start | tee log`) Ctrl+C ends the reader too; a line written afterwards fails with
+// EPIPE. Without a listener that failure would end the process before the stop below removes its temporary
+// folders and child processes, so a closed output is ignored.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
+}
 
 function portFromEnv(name: string, fallback: number): number {
   const text = process.env[name] ?? String(fallback);
@@ -20,6 +30,24 @@ const stack = await startDevStack({
   callArchitecture: architecture === "SFU" || architecture === "MESH" ? architecture : undefined,
 });
 
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  // The stop starts before anything is written: the output may be gone already.
+  const stopped = stack.stop();
+  console.log(`Dev stack stopping (${signal})`);
+  stopped.then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error("Dev stack did not stop cleanly:", (error as Error).message);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", () => stop("SIGINT"));
+process.on("SIGTERM", () => stop("SIGTERM"));
+
 console.log(`Host simulator:  ${stack.hostUrl}   <- open this to launch the module as a host app would`);
 console.log(`Module:          ${stack.web.url}/ (launch parameters in the query string)`);
 console.log(
@@ -35,26 +63,12 @@ if (stack.gateway) {
 } else {
   console.log("Gateways:        janus not installed — calls run as mesh (sudo apt-get install janus coturn)");
 }
-console.log("Agent logins (passwords are in devstack/fixtures/people.ts):");
-for (const user of stack.backend.state.users.values()) {
-  if (user.userRole !== "CUSTOMER") console.log(`  ${user.userRole.padEnd(13)} ${user.username}`);
+// Demo fixtures, printed so that a newcomer can log in on the login page.
+console.log("Agent logins (demo passwords, seeded from devstack/fixtures/people.ts):");
+for (const user of seededPeople) {
+  if (user.userRole !== "CUSTOMER" && user.password)
+    console.log(`  ${user.userRole.padEnd(13)} ${user.username.padEnd(34)} ${user.password}`);
 }
 console.log("Demo launch tokens minted for:");
 for (const demo of await mintDemoTokens(stack.backend)) console.log(`  ${demo.useModule.padEnd(10)} ${demo.holder}`);
 console.log("Press Ctrl+C to stop.");
-
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  console.log(`Dev stack stopping (${signal})`);
-  stack.stop().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error("Dev stack did not stop cleanly:", (error as Error).message);
-      process.exit(1);
-    },
-  );
-};
-process.on("SIGINT", () => stop("SIGINT"));
-process.on("SIGTERM", () => stop("SIGTERM"));
