@@ -2,7 +2,7 @@ import { defineConfig } from "vite";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
 
 /** Elements used as they are, without a Vue wrapper (the change-password panel's modal). */
-export const VUE_OPTIONS: VueOptions = {
+const VUE_OPTIONS: VueOptions = {
   template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } },
 };
 

@@ -1,9 +1,9 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
-import { VUE_OPTIONS } from "./vite.config";
 
 export default defineConfig({
-  plugins: [vue(VUE_OPTIONS)],
+  // As in vite.config.ts: the change-password panel's modal element is used without a Vue wrapper.
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } } })],
   test: {
     projects: [
       {

@@ -31,6 +31,10 @@ export class WebBridge implements RawBridge {
   private readonly handlers = new Map<string, WebHandler>();
   /** Everything the stand-in was asked, in order (read by browser tests). */
   readonly log: { action: string; args: unknown[] }[] = [];
+  /** Set once the phone's settings have granted what the launch refused. */
+  private permissionsGranted = false;
+  /** Texts of the phone's own pages, in the language of the module's active translation table. */
+  private texts: (key: string) => string = (key) => key;
 
   constructor(
     private readonly win: Window,
@@ -38,6 +42,16 @@ export class WebBridge implements RawBridge {
     private readonly ui: WebUi,
   ) {
     this.installDefaults();
+  }
+
+  /** Gives the phone's own pages their texts (the module's translation, looked up when a page shows). */
+  useTexts(texts: (key: string) => string): void {
+    this.texts = texts;
+  }
+
+  /** The phone's settings granted every permission: later checks and requests succeed. */
+  grantPermissions(): void {
+    this.permissionsGranted = true;
   }
 
   /** Adds or replaces the stand-in of an operation (media handlers come from the media seam). */
@@ -69,7 +83,7 @@ export class WebBridge implements RawBridge {
 
   private installDefaults(): void {
     const l = this.launch;
-    const permission = () => l.sim("permissions") ?? "granted";
+    const permission = () => (this.permissionsGranted ? "granted" : (l.sim("permissions") ?? "granted"));
     const updates = l.simSequence("updates");
     const none: WebHandler = () => undefined;
     const succeed: WebHandler = (_a, ok) => ok();
@@ -86,12 +100,14 @@ export class WebBridge implements RawBridge {
         if (p === "granted") ok();
         else fail(p === "camera" || p === "microphone" ? p : "both");
       },
-      showPermissionInfoPage: (_a, ok) => {
+      showPermissionInfoPage: ([camera, microphone], ok) => {
+        const t = this.texts;
+        const needed = camera === false ? "MICROPHONE" : microphone === false ? "CAMERA" : "CAMERA_MIC";
         void this.ui
           .alert(
-            "Camera and microphone access is needed for the video call. Allow it in the settings.",
-            "Permissions",
-            "OK",
+            `${t(`CORVANE_PERMISSION_INFORMATION_${needed}`)} ${t("CORVANE_PERMISSION_INFO_MESSAGE")}`,
+            t("CORVANE_PERMISSION_FAILED_TITLE"),
+            t("CORVANE_OK"),
           )
           .then(() => ok());
       },

@@ -106,6 +106,15 @@ export class WebPlatform implements Platform {
     win.document.addEventListener("visibilitychange", () => {
       this.lifecycle.raise(win.document.visibilityState === "hidden" ? "pause" : "resume");
     });
+    // The host simulator plays the phone's settings app: it grants what was refused and brings the app back.
+    win.addEventListener("message", (event) => {
+      if (event.source !== win.parent || event.origin !== win.location.origin) return;
+      const data = event.data as { source?: unknown; type?: unknown } | null;
+      if (data?.source !== "corvane-host" || data.type !== "grantPermissionsAndResume") return;
+      this.bridge.grantPermissions();
+      this.lifecycle.raise("pause");
+      this.lifecycle.raise("resume");
+    });
     // Lets a test page or the host simulator raise native events ("camera_error", ...).
     (win as unknown as { corvaneNative?: unknown }).corvaneNative = {
       raise: (name: string, data?: unknown) => this.nativeEvents.raise(name, data),
