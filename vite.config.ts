@@ -14,8 +14,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: true,
-    manifest: true,
-    chunkSizeWarningLimit: 2000,
+    // The entry chunk is about 540 kB raw; a warning above 600 kB says something large has slipped into it.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         // The component modules declare themselves free of side effects in a package file one folder down,
