@@ -1,7 +1,10 @@
 import { defineConfig } from "vite";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
 
-/** Elements used as they are, without a Vue wrapper (the change-password panel's modal). */
+/**
+ * Elements used as they are, without a Vue wrapper (the change-password panel's modal): in a template,
+ * `<ion-modal>` is the element itself; `<IonModal>` would still be the framework's wrapper component.
+ */
 const VUE_OPTIONS: VueOptions = {
   template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } },
 };
