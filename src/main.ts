@@ -71,6 +71,8 @@ const shell = createShell(services, {
   buildSettings: buildSettingsFromEnv(import.meta.env),
   statusBar: statusBarOf(window),
 });
+// The browser stand-in's own pages (the phone's permission explanation) speak the module's language.
+web?.bridge.useTexts((key) => shell.t(key));
 
 const app = createApp(App);
 app.use(IonicVue, {
