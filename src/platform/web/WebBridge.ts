@@ -165,8 +165,6 @@ export class WebBridge implements RawBridge {
       setLogParameters: none,
       setLogAppointmentId: none,
       setLogParticipantId: none,
-      setCameraResolutions: none,
-      removeViews: none,
     };
     for (const [action, handler] of Object.entries(table)) this.handlers.set(action, handler);
   }

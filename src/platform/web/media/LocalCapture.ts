@@ -110,14 +110,30 @@ export class LocalCapture {
     });
   }
 
-  /** Opens the camera of a direction for a moment to see whether it works (the phone's availability check). */
-  probe(direction: CameraDirection): Promise<void> {
+  /**
+   * The phone's availability check: opens the camera of a direction for `user` and keeps it open, as the phone
+   * keeps a camera it checked until the call takes it over or it is disposed of (release `user` then).
+   */
+  probe(user: object, direction: CameraDirection): Promise<void> {
     return this.serial(async () => {
       const device = await this.cameraFor(direction);
       if (!device) throw new MediaRefusal(`there is no ${direction} camera`);
-      if (this.tracks.video && this.direction === direction) return;
-      const track = await this.open("video", device.deviceId);
-      track.stop();
+      this.direction = direction;
+      this.users.set(user, { audio: false, video: true });
+      try {
+        await this.apply();
+      } catch (err) {
+        this.users.delete(user);
+        throw err;
+      }
+    });
+  }
+
+  /** Opens the microphone for a moment to see whether it can record. */
+  probeMicrophone(): Promise<void> {
+    return this.serial(async () => {
+      if (this.tracks.audio?.readyState === "live") return;
+      (await this.open("audio")).stop();
     });
   }
 

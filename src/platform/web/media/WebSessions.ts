@@ -18,11 +18,13 @@ export class WebSession {
   state: SessionState = "created";
   attachLocal = false;
   attachRemote = false;
+  /** When "call" started the connection (the clock of the statistics reports). */
+  startedAt = 0;
   readonly link: PeerLink;
   /** Messages that came before "call"; applied once the session has its media. */
   private early: string[] = [];
   private queue: Promise<unknown> = Promise.resolve();
-  private stopCapture: (() => void) | null = null;
+  private stopTrackListener: (() => void) | null = null;
   private askedConstraints = false;
 
   constructor(
@@ -62,6 +64,7 @@ export class WebSession {
     if (this.state === "closed") throw new MediaRefusal(`session ${this.key} is closed`);
     if (this.state === "started") throw new MediaRefusal(`session ${this.key} was already called`);
     this.state = "started";
+    this.startedAt = this.deps.timers.now();
     this.attachLocal = attachLocal;
     this.attachRemote = attachRemote;
     this.link.receives = attachRemote;
@@ -98,8 +101,8 @@ export class WebSession {
     if (tellOtherSide && this.state === "started") this.channel(BYE_RECORD);
     this.state = "closed";
     this.early = [];
-    this.stopCapture?.();
-    this.stopCapture = null;
+    this.stopTrackListener?.();
+    this.stopTrackListener = null;
     this.link.close();
     this.deps.views.removeRemote(this.key);
     void this.deps.capture.release(this);
@@ -110,10 +113,11 @@ export class WebSession {
     const { capture } = this.deps;
     const { audio, video } = this.config.streams;
     await capture.use(this, { audio, video });
+    this.deps.localMediaTaken();
     // The camera is sent on its line even while it is off, so switching it on later needs no renegotiation.
     this.link.setLocal("audio", audio ? capture.track("audio") : null, audio);
     this.link.setLocal("video", video ? capture.track("video") : null, video);
-    this.stopCapture = capture.onTrack((kind: MediaKind, track) => {
+    this.stopTrackListener = capture.onTrack((kind: MediaKind, track) => {
       if (kind === "audio" && !this.config.streams.audio) return;
       if (kind === "video" && !this.config.streams.video) return;
       void this.link.replaceTrack(kind, track).catch((err) => console.warn("web media: replaceTrack failed", err));
@@ -139,6 +143,8 @@ export interface WebSessionsDeps {
   /** Android files a session under a key of its own and reports it; iOS keeps the module's key. */
   ownKeys: boolean;
   randomKey(): string;
+  /** A session sends the capture now: whatever held the camera before the call lets go of it. */
+  localMediaTaken(): void;
   peerConnection?: typeof RTCPeerConnection;
 }
 

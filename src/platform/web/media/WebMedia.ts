@@ -1,0 +1,84 @@
+import type { Timers } from "../../types";
+import type { WebBridge } from "../WebBridge";
+import { CAMERA_CHECK, registerDeviceOperations } from "./deviceOperations";
+import { WebFlashlight } from "./flashlight";
+import { LocalCapture } from "./LocalCapture";
+import { NetworkStats } from "./networkStats";
+import { VideoViews } from "./VideoViews";
+import { registerViewOperations, type ViewSettings } from "./viewOperations";
+import { WebSessions } from "./WebSessions";
+
+export interface WebMediaOptions {
+  timers: Timers;
+  /** Android files each session under a key of its own; iOS keeps the module's key. */
+  ownKeys: boolean;
+  /** Android places the views in page coordinates (scrolled with the page), iOS over the viewport. */
+  pageCoordinates: boolean;
+  randomKey(): string;
+}
+
+/**
+ * The browser stand-in of the native plugin's media: sessions over browser peer connections, one shared capture
+ * of camera and microphone, `<video>` views over the page, and the device facilities around them.
+ */
+export class WebMedia {
+  readonly capture: LocalCapture;
+  readonly views: VideoViews;
+  readonly sessions: WebSessions;
+  readonly flashlight: WebFlashlight;
+  readonly settings: ViewSettings = {
+    meetingLobbyEnabled: false,
+    virtualBackground: false,
+    virtualBackgroundImage: null,
+  };
+  private readonly stats: NetworkStats;
+
+  constructor(
+    private readonly win: Window,
+    options: WebMediaOptions,
+  ) {
+    this.capture = new LocalCapture(win.navigator.mediaDevices, options.timers);
+    this.views = new VideoViews(win.document, { pageCoordinates: options.pageCoordinates });
+    this.sessions = new WebSessions({
+      capture: this.capture,
+      views: this.views,
+      timers: options.timers,
+      ownKeys: options.ownKeys,
+      randomKey: options.randomKey,
+      localMediaTaken: () => void this.capture.release(CAMERA_CHECK),
+    });
+    this.flashlight = new WebFlashlight(() => this.capture.track("video"));
+    this.stats = new NetworkStats(() => options.timers.now());
+  }
+
+  /** Puts every media operation into the bridge's table. */
+  register(bridge: WebBridge): void {
+    this.sessions.register(bridge);
+    registerViewOperations(
+      bridge,
+      {
+        capture: this.capture,
+        views: this.views,
+        sessionsHoldCapture: () => this.sessions.open().some((s) => s.attachLocal),
+      },
+      this.settings,
+    );
+    registerDeviceOperations(bridge, {
+      win: this.win,
+      capture: this.capture,
+      views: this.views,
+      stats: this.stats,
+      measured: () =>
+        this.sessions
+          .open()
+          .filter((s) => s.state === "started")
+          .map((s) => ({ key: s.key, startedAt: s.startedAt, getStats: () => s.link.pc.getStats() })),
+    });
+  }
+
+  /** Ends every session and lets go of the camera and microphone (the page goes away). */
+  close(): void {
+    this.sessions.closeAll();
+    this.views.removeAll();
+  }
+}
