@@ -68,6 +68,11 @@ export class VideoViews {
     this.render();
   }
 
+  /** Shows the streams' tracks as they are now (a track of a shown stream started or ended). */
+  refresh(): void {
+    this.render();
+  }
+
   /** The local preview's stream; null removes the preview. */
   setLocal(stream: MediaStream | null): void {
     this.localStream = stream;

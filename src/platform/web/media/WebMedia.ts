@@ -15,6 +15,8 @@ export interface WebMediaOptions {
   /** Android places the views in page coordinates (scrolled with the page), iOS over the viewport. */
   pageCoordinates: boolean;
   randomKey(): string;
+  /** The browser's peer connection class (a test may give its own). */
+  peerConnection?: typeof RTCPeerConnection;
 }
 
 /**
@@ -46,7 +48,10 @@ export class WebMedia {
       ownKeys: options.ownKeys,
       randomKey: options.randomKey,
       localMediaTaken: () => void this.capture.release(CAMERA_CHECK),
+      peerConnection: options.peerConnection,
     });
+    // The preview shows the camera while there is one: a camera that stops leaves no black view behind.
+    this.capture.onTrack(() => this.views.refresh());
     this.flashlight = new WebFlashlight(() => this.capture.track("video"));
     this.stats = new NetworkStats(() => options.timers.now());
   }
