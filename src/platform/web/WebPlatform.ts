@@ -14,7 +14,7 @@ import type {
 } from "../types";
 import { postToHost } from "./host";
 import { LaunchParameters } from "./launch";
-import { WebMedia } from "./media/WebMedia";
+import { installWebMedia, type WebMedia } from "./media/WebMedia";
 import { WebBridge, type WebUi } from "./WebBridge";
 
 /** Ionic overlays standing in for the phone's dialogs and toasts. */
@@ -104,15 +104,7 @@ export class WebPlatform implements Platform {
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
-    this.media = new WebMedia(win, {
-      timers: globalTimers,
-      ownKeys: this.name === "android",
-      pageCoordinates: this.name === "android",
-      randomKey: () => win.crypto.randomUUID(),
-    });
-    this.media.register(this.bridge);
-    // A page that goes away ends its calls at once for the other side, not after the browser's own time-out.
-    win.addEventListener("pagehide", () => this.media.close());
+    this.media = installWebMedia(win, this.bridge, this.name, globalTimers);
     this.localStorage = storageOr(win, "localStorage");
     this.sessionStorage = storageOr(win, "sessionStorage");
     this.keyboard = new WebKeyboard(win);

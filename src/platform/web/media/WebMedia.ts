@@ -87,3 +87,24 @@ export class WebMedia {
     this.views.removeAll();
   }
 }
+
+/**
+ * The media of a web platform playing `platform` in `win`: made, put into the bridge's table, and ended when the
+ * page goes away, so the other side of a call hears of it at once instead of after the browser's own time-out.
+ */
+export function installWebMedia(
+  win: Window,
+  bridge: WebBridge,
+  platform: "ios" | "android" | "browser",
+  timers: Timers,
+): WebMedia {
+  const media = new WebMedia(win, {
+    timers,
+    ownKeys: platform === "android",
+    pageCoordinates: platform === "android",
+    randomKey: () => win.crypto.randomUUID(),
+  });
+  media.register(bridge);
+  win.addEventListener("pagehide", () => media.close());
+  return media;
+}
