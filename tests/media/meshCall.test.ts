@@ -114,17 +114,23 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("mesh calls through the
 
     it("switches to the other camera with replaceTrack: the other side sees the other camera's picture", async () => {
       const offers = await offersReceived(b);
-      const front = await until(
-        () => onPage<number[] | null>(b, "remoteFrameColour"),
-        (c) => c !== null,
-        "b's picture",
-      );
+      const colour = () =>
+        until(
+          () => onPage<number[] | null>(b, "remoteFrameColour"),
+          (c) => c !== null,
+          "b's picture",
+        ) as Promise<number[]>;
+      const distance = (x: number[], y: number[]) => Math.max(...x.map((v, i) => Math.abs(v - y[i])));
+      const front = await colour();
+      await sleep(300);
+      const frontAgain = await colour();
       expect(await onPage<string>(a, "sentVideoLabel")).toMatch(/fake_device_0/);
       expect(await onPage<Answer>(a, "switchCamera", "Back")).toMatchObject({ ok: true });
       expect(await onPage<string>(a, "sentVideoLabel")).toMatch(/fake_device_2/);
       await waitForFrames(b, 15);
-      const back = await onPage<number[]>(b, "remoteFrameColour");
-      expect(back).not.toEqual(front);
+      const back = await colour();
+      // The picture changes by more than one camera's own picture changes from frame to frame.
+      expect(distance(front, back)).toBeGreaterThan(distance(front, frontAgain) + 5);
       expect(await offersReceived(b)).toBe(offers);
     });
 

@@ -56,7 +56,22 @@ const seen: Seen[] = [];
 let session: Session | null = null;
 /** Records that came before the driver handed out the session; passed on once it has. */
 const early: unknown[] = [];
-const note = (event: string, type?: string) => seen.push({ event, type, at: performance.now() });
+/** The browser's one clock across its pages (milliseconds since the epoch, sub-millisecond). */
+const now = () => performance.timeOrigin + performance.now();
+const note = (event: string, type?: string) => seen.push({ event, type, at: now() });
+
+// The first remote frame painted in a call, the end point of the benchmark's figure.
+let framePainted = false;
+new MutationObserver(() => {
+  const video = document.querySelector<HTMLVideoElement>("video[data-lumivox=remote]");
+  if (!video || video.dataset.watched) return;
+  video.dataset.watched = "yes";
+  video.requestVideoFrameCallback(() => {
+    if (framePainted) return;
+    framePainted = true;
+    note("firstFrame");
+  });
+}).observe(document.body, { childList: true, subtree: true });
 
 const SESSION_EVENTS: SessionEventName[] = [
   "answer",
@@ -74,6 +89,9 @@ const SESSION_EVENTS: SessionEventName[] = [
 /** Opens this side's session through the mesh driver; resolves once the native side has started it. */
 async function start(side: MeshSide): Promise<string> {
   if (session) throw new Error("this page holds a call already");
+  seen.length = 0;
+  framePainted = false;
+  note("start");
   const channel = new BroadcastChannel("mesh-call");
   channel.onmessage = ({ data }: MessageEvent<{ to: string; data: string }>) => {
     if (data.to !== side.self) return;
@@ -106,6 +124,11 @@ async function start(side: MeshSide): Promise<string> {
   );
   session = held;
   for (const event of SESSION_EVENTS) held.on(event, () => note(event));
+  // A page may hold one call after another (the benchmark's runs).
+  held.on("disconnect", () => {
+    if (session === held) session = null;
+    channel.close();
+  });
   for (const record of early.splice(0)) held.receiveMessage(record);
   return held.sessionKey;
 }
