@@ -1,81 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PluginBridge } from "../../bridge";
-import { globalTimers } from "../../common";
-import { LaunchParameters } from "../launch";
-import { WebBridge } from "../WebBridge";
-import { FakePeerConnection, FakeStream, fakeMediaDevices } from "./testing/fakeRtc";
-import { WebMedia } from "./WebMedia";
+import { describe, expect, it, vi } from "vitest";
+import { FakePeerConnection } from "./testing/fakeRtc";
+import { MESH, TURN, settle, stage, useFakeMedia } from "./testing/stage";
 
-type Rec = Record<string, unknown>;
-
-const TURN = { host: "turn:10.0.0.1:3478", username: "u", password: "p" };
-const MESH = {
-  isInitiator: true,
-  turn: TURN,
-  streams: { audio: true, video: true },
-  ptype: "publisher",
-  remoteParticipantId: 7,
-};
-
-/** Lets the stand-in's promise chains and the bridge's queued callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
-
-function stage(ownKeys = false) {
-  const devices = fakeMediaDevices();
-  const web = new WebBridge(window, new LaunchParameters(""), {
-    toast: () => undefined,
-    confirm: async () => 0,
-    alert: async () => undefined,
-  });
-  let n = 0;
-  const win = { document, screen: window.screen, navigator: { mediaDevices: devices } } as unknown as Window;
-  const media = new WebMedia(win, {
-    timers: globalTimers,
-    ownKeys,
-    pageCoordinates: false,
-    randomKey: () => `native-${++n}`,
-    peerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection,
-  });
-  media.register(web);
-  const { sessions, capture, views } = media;
-  const bridge = new PluginBridge(web);
-  /** Creates a session and collects what its channel delivers (and the creation's error answer). */
-  const create = (key: string, config: unknown = MESH) => {
-    const events: Rec[] = [];
-    const errors: unknown[] = [];
-    bridge.channel(
-      "createSessionObject",
-      [key, config],
-      (e) => events.push(e as Rec),
-      (r) => errors.push(r),
-    );
-    return { events, errors, types: () => events.map((e) => e.type) };
-  };
-  /** An operation's answer: "ok" or the error reason (operations the module sends without callbacks too). */
-  const answer = (action: string, arg: unknown) =>
-    bridge.call(action, arg).then(
-      () => "ok",
-      (err: { reason: unknown }) => String(err.reason),
-    );
-  const pc = () => FakePeerConnection.made[FakePeerConnection.made.length - 1];
-  return { bridge, sessions, capture, views, devices, create, answer, pc };
-}
-
-beforeEach(() => {
-  vi.stubGlobal("MediaStream", FakeStream);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  FakePeerConnection.made = [];
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+useFakeMedia();
 
 describe("browser sessions: what the module's drivers read", () => {
   it("reports the session once under the module's key on iOS and under its own key on Android", async () => {
