@@ -34,9 +34,19 @@ export class LocalCapture {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly devices: MediaDevices,
+    private readonly mediaDevices: MediaDevices | undefined,
     private readonly timers: Timers,
   ) {}
+
+  /** The browser's devices; a page that is not a secure context has none. */
+  private get devices(): MediaDevices {
+    if (!this.mediaDevices) {
+      throw new MediaRefusal(
+        "this page has no camera or microphone access (it must be served over https or from 127.0.0.1)",
+      );
+    }
+    return this.mediaDevices;
+  }
 
   track(kind: MediaKind): MediaStreamTrack | null {
     return this.tracks[kind];

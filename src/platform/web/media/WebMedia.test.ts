@@ -101,6 +101,16 @@ describe("capture", () => {
     expect(await s.answer("setCameraResolutions", "wide", 0)).toMatch(/width and a height/);
   });
 
+  it("answers a page without device access with the reason, for the preview and the camera check alike", async () => {
+    const s = stage(false, { navigator: {} as Navigator });
+    for (const [action, args] of [
+      ["initializeLocalTracks", [true, true]],
+      ["checkCameraAvailability", ["front"]],
+    ] as const) {
+      expect(await s.answer(action, ...args)).toMatch(/no camera or microphone access .* https or from 127\.0\.0\.1/);
+    }
+  });
+
   it("holds a checked camera until it is disposed of, and checks the microphone by opening it", async () => {
     const s = stage();
     expect(await s.answer("checkCameraAvailability", "front")).toBe("ok");
