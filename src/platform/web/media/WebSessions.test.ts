@@ -81,6 +81,26 @@ describe("browser sessions: what the module's drivers read", () => {
     expect(b.types().slice(-2)).toEqual(["__iceConnected", "__peerConnected"]);
   });
 
+  it("a video-room publisher only sends and a subscriber only receives, opening no camera", async () => {
+    const s = stage();
+    const publisher = s.create("pub", { ...MESH, remoteParticipantId: undefined });
+    const subscriber = s.create("sub", { ...MESH, isInitiator: false, streams: { audio: false, video: false } });
+    await settle();
+    await s.answer("call", { sessionKey: "pub", attachLocalMedia: true, attachRemoteMedia: false });
+    const opened = s.devices.opened.length;
+    await s.answer("call", { sessionKey: "sub", attachLocalMedia: false, attachRemoteMedia: true });
+    await s.answer("receiveMessage", {
+      sessionKey: "sub",
+      message: JSON.stringify({ type: "offer", sdp: "m=audio\nm=video" }),
+    });
+    await settle();
+    expect(publisher.events.find((e) => e.type === "offer")?.sdp).toMatch(/m=audio sendonly[\s\S]*m=video sendonly/);
+    expect(publisher.types()).not.toContain("__answered");
+    expect(subscriber.types()).toEqual(expect.arrayContaining(["answer", "__answered"]));
+    expect(s.devices.opened).toHaveLength(opened);
+    expect(document.querySelectorAll("video[data-lumivox=remote]")).toHaveLength(1);
+  });
+
   it("renegotiates when streams.audio changes: the next offer no longer sends the microphone", async () => {
     const s = stage();
     const a = s.create("k");
