@@ -1,6 +1,7 @@
 // Mesh calls through the module's own mesh driver and native sessions, answered by the web media stand-in
 // with real browser peer connections: two pages, real media both ways, the in-call controls, the hang-up,
 // the TURN server as the only path, and what a finished call leaves behind.
+import { randomInt } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -221,5 +222,40 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("mesh calls through the
       }
       await Promise.all([a.close(), b.close()]);
     });
+  });
+
+  describe("a gateway video room held by sessions", () => {
+    it.each(["all", "relay"] as const)(
+      "publishes through a publisher session and a subscriber session receives (transport policy %s)",
+      async (policy) => {
+        const context = await harness.newContext();
+        const [pub, sub] = await Promise.all([openMeshPage(harness, context), openMeshPage(harness, context)]);
+        const turn = await harness.turnServer();
+        const target = {
+          url: harness.gatewayUrl(),
+          token: await harness.gatewayToken(),
+          room: 100000 + randomInt(0, 800000),
+          turn: { host: turn.urls, username: turn.username, password: turn.credential },
+          iceTransportPolicy: policy,
+        };
+        const feed = await onPage<number>(pub, "room", target);
+        await onPage(sub, "room", target, feed);
+        await waitForFrames(sub, 15);
+        await waitForMediaFlow(sub, { kind: "audio" });
+        await waitForMeshEvent(sub, "answer");
+        expect(await onPage(pub, "negotiated")).toEqual({ audio: "sendonly", video: "sendonly" });
+        expect(await onPage(sub, "negotiated")).toEqual({ audio: "recvonly", video: "recvonly" });
+        const [pair] = await selectedPairs(sub);
+        expect(pair).toMatchObject(
+          policy === "relay" ? { local: "relay" } : { remoteAddress: harness.namespace.address },
+        );
+        for (const page of [sub, pub]) {
+          await onPage(page, "leaveRoom");
+          await waitForMeshEvent(page, "disconnect");
+          expect(await onPage(page, "leftovers")).toEqual({ videos: 0, liveTracks: 0, openSessions: 0 });
+        }
+        await context.close();
+      },
+    );
   });
 });

@@ -14,6 +14,7 @@ import { TypedEmitter } from "../../../src/platform/events";
 import { LaunchParameters } from "../../../src/platform/web/launch";
 import { installWebMedia } from "../../../src/platform/web/media/WebMedia";
 import { WebBridge } from "../../../src/platform/web/WebBridge";
+import { publish, subscribe, type RoomSide, type RoomTarget } from "./room";
 
 export interface MeshSide {
   /** The name of this side and of the other side on the relay channel. */
@@ -101,7 +102,7 @@ async function start(side: MeshSide): Promise<string> {
     else early.push(record);
   };
   const mesh = new P2PVideoCallService({
-    createSession: sessionFactory({ bridge, random, log, isAndroid }),
+    createSession,
     getTurnCredentials: async () => ({ username: side.turn.username, password: side.turn.password }),
     events: appEvents,
     log,
@@ -172,8 +173,23 @@ async function answerOf(run: () => Promise<unknown>): Promise<{ ok: boolean; val
   }
 }
 
+let roomSide: RoomSide | null = null;
+const createSession = sessionFactory({ bridge, random, log, isAndroid });
+
+/** One side of a gateway video room: the publisher of the room, or a subscriber of its feed. */
+async function room(target: RoomTarget, feed?: number): Promise<number> {
+  seen.length = 0;
+  framePainted = false;
+  roomSide =
+    feed === undefined ? await publish(target, createSession, log) : await subscribe(target, feed, createSession, log);
+  for (const event of SESSION_EVENTS) roomSide.session.on(event, () => note(event));
+  return roomSide.feed;
+}
+
 Object.assign(window, {
   meshCall: {
+    room,
+    leaveRoom: () => roomSide?.close(),
     start,
     startInBackground,
     events: () => seen,
