@@ -9,13 +9,13 @@
  */
 import type { Page } from "playwright-core";
 import {
-  buildMeshCallPage,
-  meshEvents,
+  buildCallPage,
+  pageEvents,
   onPage,
-  openMeshPage,
+  openCallPage,
   startMeshCall,
-  waitForMeshEvent,
-} from "../tests/support/meshCall";
+  waitForPageEvent,
+} from "../tests/support/callPage";
 import { startMediaHarness } from "../tests/support/media";
 import { currentMediaNamespace } from "../tests/support/netns";
 import { figures, meshFloor, openFloorPages, row } from "./media-floor";
@@ -34,18 +34,18 @@ const NO_TURN = { host: "", username: "", password: "" };
 /** One module call: from the caller's start and from its offer record to the answering page's first frame. */
 async function moduleCall(a: Page, b: Page): Promise<{ fromStart: number; fromOffer: number }> {
   await startMeshCall(a, b, NO_TURN);
-  const answering = await waitForMeshEvent(b, "firstFrame", { timeoutMs: 20000 });
-  const calling = await meshEvents(a);
+  const answering = await waitForPageEvent(b, "firstFrame", { timeoutMs: 20000 });
+  const calling = await pageEvents(a);
   const frame = answering.find((s) => s.event === "firstFrame")!.at;
   const start = calling.find((s) => s.event === "start")!.at;
   const offer = calling.find((s) => s.event === "sent" && s.type === "offer")!.at;
   await onPage(a, "close");
-  await waitForMeshEvent(b, "disconnect");
-  await waitForMeshEvent(a, "disconnect");
+  await waitForPageEvent(b, "disconnect");
+  await waitForPageEvent(a, "disconnect");
   return { fromStart: frame - start, fromOffer: frame - offer };
 }
 
-const bundle = await buildMeshCallPage();
+const bundle = await buildCallPage();
 const harness = await startMediaHarness({ gateways: false, mounts: { "/built/": bundle.dir } });
 try {
   const floorPages = await openFloorPages(harness);
@@ -53,7 +53,7 @@ try {
   const floorFigures = await floor;
   await floorPages.close();
 
-  const [a, b] = await Promise.all([openMeshPage(harness), openMeshPage(harness)]);
+  const [a, b] = await Promise.all([openCallPage(harness), openCallPage(harness)]);
   const fromStart: number[] = [];
   const fromOffer: number[] = [];
   // One unmeasured call first: the first capture of a page is slow.

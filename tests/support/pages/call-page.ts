@@ -1,7 +1,8 @@
-// A page holding one side of a mesh call the way the module does: the module's mesh driver and native
-// `Session` over the web bridge, whose media stand-in answers with real browser peer connections. The two
-// pages of a call relay their sessions' signalling records over a BroadcastChannel, as the signalling
-// service relays them as "lumivox_handshake" peer messages. Bundled for the browser by the media tests.
+// A page holding one side of a call the way the module does: a mesh call through the module's mesh driver and
+// native `Session`s, or a side of a gateway video room (./room.ts), over the web bridge, whose media stand-in
+// answers with real browser peer connections. The two pages of a mesh call relay their sessions' signalling
+// records over a BroadcastChannel, as the signalling service relays them as "lumivox_handshake" peer messages.
+// Bundled for the browser by the media tests.
 import { ConsoleLogger } from "../../../src/backend/logging/ConsoleLogger";
 import { RandomUtil } from "../../../src/core/RandomUtil";
 import { P2PVideoCallService } from "../../../src/media/mesh/P2PVideoCallService";
@@ -187,7 +188,7 @@ async function room(target: RoomTarget, feed?: number): Promise<number> {
 }
 
 Object.assign(window, {
-  meshCall: {
+  callPage: {
     room,
     leaveRoom: () => roomSide?.close(),
     start,

@@ -1,5 +1,6 @@
-// Drives pages/mesh-call.html from Node: one side of a mesh call per page, held by the module's mesh driver
-// and native sessions over the web media stand-in. The page script is bundled from the module's sources.
+// Drives pages/call-page.html from Node: one side of a call per page (a mesh call or a gateway video room), held
+// by the module's own drivers and native sessions over the web media stand-in. The page script is bundled from
+// the module's sources.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -7,13 +8,13 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { sleep, type MediaHarness } from "./media";
-import type { MeshSide } from "./pages/mesh-call";
+import type { MeshSide } from "./pages/call-page";
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "pages", "mesh-call.ts");
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "pages", "call-page.ts");
 
 /** Bundles the page script into a fresh folder (serve it at "/built/"); `remove` deletes it. */
-export async function buildMeshCallPage(): Promise<{ dir: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), "corvane-mesh-call-"));
+export async function buildCallPage(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-call-page-"));
   await build({
     configFile: false,
     logLevel: "warn",
@@ -21,7 +22,7 @@ export async function buildMeshCallPage(): Promise<{ dir: string; remove(): void
       outDir: dir,
       emptyOutDir: false,
       minify: false,
-      lib: { entry: ENTRY, formats: ["iife"], name: "corvaneMeshCall", fileName: () => "mesh-call.js" },
+      lib: { entry: ENTRY, formats: ["iife"], name: "corvaneCallPage", fileName: () => "call-page.js" },
     },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -38,25 +39,25 @@ export interface Answer {
   value: unknown;
 }
 
-export const meshEvents = (page: Page): Promise<Seen[]> => page.evaluate("window.meshCall.events()") as Promise<Seen[]>;
+export const pageEvents = (page: Page): Promise<Seen[]> => page.evaluate("window.callPage.events()") as Promise<Seen[]>;
 
-/** Runs `window.meshCall[name](...args)` in the page. */
+/** Runs `window.callPage[name](...args)` in the page. */
 export function onPage<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { meshCall: Record<string, (...x: unknown[]) => unknown> }).meshCall[n](...a),
+    ([n, a]) => (window as unknown as { callPage: Record<string, (...x: unknown[]) => unknown> }).callPage[n](...a),
     [name, args] as [string, unknown[]],
   ) as Promise<T>;
 }
 
 /** Resolves with the page's events once `event` (and, for signalling, its record `type`) was seen `count` times. */
-export async function waitForMeshEvent(
+export async function waitForPageEvent(
   page: Page,
   event: string,
   options: { type?: string; count?: number; timeoutMs?: number } = {},
 ): Promise<Seen[]> {
   const deadline = Date.now() + (options.timeoutMs ?? 15000);
   for (;;) {
-    const seen = await meshEvents(page);
+    const seen = await pageEvents(page);
     const hits = seen.filter((s) => s.event === event && (options.type === undefined || s.type === options.type));
     if (hits.length >= (options.count ?? 1)) return seen;
     if (Date.now() > deadline) {
@@ -69,9 +70,9 @@ export async function waitForMeshEvent(
   }
 }
 
-export async function openMeshPage(harness: MediaHarness, context?: BrowserContext, query = ""): Promise<Page> {
-  const page = await harness.open(`${harness.pages.url}/mesh-call.html${query}`, context);
-  await page.waitForFunction("typeof window.meshCall === 'object'", undefined, { timeout: 10000 });
+export async function openCallPage(harness: MediaHarness, context?: BrowserContext, query = ""): Promise<Page> {
+  const page = await harness.open(`${harness.pages.url}/call-page.html${query}`, context);
+  await page.waitForFunction("typeof window.callPage === 'object'", undefined, { timeout: 10000 });
   return page;
 }
 
