@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import type { NativeGatewayOptions } from "../../src/media/native/types";
+import { randomInt } from "node:crypto";
+import type { BareCall } from "./bare";
 import { sleep, type MediaHarness } from "./media";
 
 const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "pages", "native-room.ts");
@@ -79,3 +81,43 @@ export async function openRoomPage(harness: MediaHarness): Promise<Page> {
 
 export const enterRoom = (page: Page, options: NativeGatewayOptions): Promise<void> =>
   page.evaluate(`window.nativeRoom.enter(${JSON.stringify(options)})`) as Promise<void>;
+
+interface Timing {
+  offerAt: number | null;
+  firstFrameAt: number | null;
+}
+
+/**
+ * A room call through the bridge `Janus` object: `publisher` enters a fresh room and publishes, `subscriber`
+ * enters right after; resolves once the subscriber painted the publisher's first frame. `close` destroys the
+ * room and both pages' gateway sessions.
+ */
+export async function nativeRoomCall(harness: MediaHarness, publisher: Page, subscriber: Page): Promise<BareCall> {
+  const room = 100000 + randomInt(0, 800000);
+  const authToken = await harness.accessToken();
+  const token = await harness.gatewayToken(authToken);
+  const close = async (): Promise<void> => {
+    await publisher.evaluate(`window.nativeRoom.destroyRoom(${room})`).catch(() => undefined);
+    for (const page of [subscriber, publisher]) {
+      await page.evaluate("window.nativeRoom.destroySession()").catch(() => undefined);
+      await waitForRoomEvent(page, "onJanusLibInitializationDestroyed").catch(() => undefined);
+    }
+  };
+  try {
+    await enterRoom(publisher, gatewayOptions(harness, room, 301, { authToken, token }));
+    await enterRoom(subscriber, gatewayOptions(harness, room, 302, { authToken, token }));
+    const deadline = Date.now() + 15000;
+    let painted: Timing;
+    while (!(painted = (await subscriber.evaluate("window.nativeRoom.timing()")) as Timing).firstFrameAt) {
+      if (Date.now() > deadline) throw new Error("no remote frame through the native-driven room in 15 s");
+      await roomEvents(subscriber); // rethrows a failure of the page's own steps
+      await sleep(20);
+    }
+    const { offerAt } = (await publisher.evaluate("window.nativeRoom.timing()")) as Timing;
+    if (offerAt === null) throw new Error("the publisher painted nothing and sent no offer");
+    return { tag: `native-room-${room}`, offerToFirstFrameMs: painted.firstFrameAt! - offerAt, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -7,9 +7,9 @@ import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { isIPv4 } from "node:net";
 
-/** Every namespace this project makes is named "corvane-media-<owner pid>-<owner start time>". */
-export const NAMESPACE_PREFIX = "corvane-media-";
-const OWNED_NAME = /^corvane-media-(\d+)-(\d+)$/;
+/** Every namespace this project makes is named "corvane-netns-<owner pid>-<owner start time>". */
+export const NAMESPACE_PREFIX = "corvane-netns-";
+const OWNED_NAME = /^corvane-netns-(\d+)-(\d+)$/;
 /** Namespaces are private to themselves, so every run may use the same address and device name. */
 export const DEFAULT_MEDIA_ADDRESS = "10.99.0.1";
 export const DEFAULT_MEDIA_DEVICE = "dummy0";

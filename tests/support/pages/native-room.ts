@@ -76,6 +76,10 @@ let janus: Janus | null = null;
 let publisher: RTCPeerConnection | null = null;
 let failure: string | null = null;
 const seen: Seen[] = [];
+/** Wall-clock milliseconds comparable between pages of one browser: the publisher's offer, the first remote frame. */
+const now = (): number => performance.timeOrigin + performance.now();
+const timing: { offerAt: number | null; firstFrameAt: number | null } = { offerAt: null, firstFrameAt: null };
+const videos: HTMLVideoElement[] = [];
 const connections: RTCPeerConnection[] = [];
 let localStream: MediaStream | null = null;
 
@@ -112,6 +116,7 @@ async function publishMedia(): Promise<void> {
   for (const track of localStream.getTracks()) pc.addTrack(track, localStream);
   trickle(pc);
   publisher = pc;
+  timing.offerAt = now();
   await pc.setLocalDescription(await pc.createOffer());
   janus?.configure({ audio: true, video: true, jsep: sdp(pc.localDescription) });
 }
@@ -119,6 +124,16 @@ async function publishMedia(): Promise<void> {
 async function subscribeMedia(handleId: number, offer: JsepRecord, room: number): Promise<void> {
   const pc = connection();
   trickle(pc, handleId);
+  pc.ontrack = ({ track, streams }) => {
+    if (track.kind !== "video") return;
+    const video = document.createElement("video");
+    video.muted = true;
+    video.autoplay = true;
+    video.srcObject = streams[0] ?? new MediaStream([track]);
+    document.body.append(video);
+    videos.push(video);
+    video.requestVideoFrameCallback(() => (timing.firstFrameAt ??= now()));
+  };
   await pc.setRemoteDescription(offer as RTCSessionDescriptionInit);
   await pc.setLocalDescription(await pc.createAnswer());
   janus?.start({ room, jsep: sdp(pc.localDescription) });
@@ -131,6 +146,8 @@ function fail(what: string, error: unknown): void {
 /** Creates the bridge object and steps it as the native-driven driver does, up to publishing. */
 function enter(options: NativeGatewayOptions): void {
   if (janus) throw new Error("this page holds a room already");
+  seen.length = 0;
+  failure = null;
   const held = new Janus(options, { bridge, log });
   janus = held;
   for (const type of EVENTS) held.on(type, (...args: unknown[]) => void seen.push({ type, args }));
@@ -150,6 +167,9 @@ function enter(options: NativeGatewayOptions): void {
   );
   held.on("onJanusLibInitializationDestroyed", () => {
     for (const pc of connections.splice(0)) pc.close();
+    for (const video of videos.splice(0)) video.remove();
+    Object.assign(timing, { offerAt: null, firstFrameAt: null });
+    publisher = null;
     janus = null;
   });
 }
@@ -167,6 +187,8 @@ Object.assign(window, {
       if (failure) throw new Error(failure);
       return seen;
     },
+    /** When this page sent its offer and painted its first remote frame (null until then). */
+    timing: () => ({ ...timing }),
     leave: () => held().leaveVideoRoom(),
     destroyRoom: (room: number) => held().destroyVideoRoom(room),
     destroySession: () => held().destroySession({ unload: true, destroySessionOnServerSide: true }),

@@ -1,4 +1,5 @@
 import type { ConsoleSink } from "../../types";
+import { asFeedId, asJsep, errorText, parseDisplay, type JanusRoomEvent, type JanusRoomOptions } from "./records";
 import type { GatewayClientHandle, GatewayClientSession, GatewayConnector, GatewayJsep, GatewayTarget } from "./types";
 
 const VIDEOROOM = "janus.plugin.videoroom";
@@ -8,23 +9,8 @@ const NO_SUCH_ROOM = 426;
 const ROOM_EXISTS = 427;
 /** Publishers a room made here takes; the module's calls have a handful of participants. */
 const ROOM_PUBLISHERS = 16;
-
-/** The record the module creates the gateway object with (the fields read here). */
-export interface JanusRoomOptions {
-  appointmentId: number;
-  participantId: number;
-  authToken: string;
-  serverName: string;
-  hostName: string;
-  callEventId: number | string;
-  socketId: string;
-  userName: string;
-  opaqueId: string;
-  token?: string;
-}
-
-/** One record on the object's event channel: `type` names the event, the other fields are its arguments. */
-export type JanusRoomEvent = { type: string } & Record<string, unknown>;
+/** Bound on the "joined" event after the gateway took the join request (the client bounds its requests alike). */
+export const JOIN_TIMEOUT_MS = 20000;
 
 interface Subscription {
   handle: GatewayClientHandle;
@@ -34,32 +20,6 @@ interface Subscription {
 }
 
 type Phase = "created" | "connecting" | "attached" | "joining" | "joined" | "destroyed";
-
-function errorText(reason: unknown): string {
-  return typeof reason === "string" ? reason : reason instanceof Error ? reason.message : JSON.stringify(reason);
-}
-
-function asJsep(value: unknown): GatewayJsep | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { type, sdp } = value as { type?: unknown; sdp?: unknown };
-  return typeof type === "string" && typeof sdp === "string" ? { type, sdp } : null;
-}
-
-function asFeedId(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-function parseDisplay(text: unknown): Record<string, unknown> {
-  if (typeof text !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
 
 /**
  * The browser stand-in of the native video room: one gateway session with a publisher handle and one
@@ -78,6 +38,7 @@ export class WebJanusRoom {
   private readonly leftFeeds = new Set<number>();
   private ownLeavingReported = false;
   private roomDestroyedReported = false;
+  private joinTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly options: JanusRoomOptions,
@@ -165,10 +126,19 @@ export class WebJanusRoom {
       participantId: this.options.participantId,
       callEventId: this.options.callEventId,
     });
+    this.joinTimer = setTimeout(
+      () => this.joinFailed(`no answer to the join in ${JOIN_TIMEOUT_MS} ms`),
+      JOIN_TIMEOUT_MS,
+    );
     publisher.send({
       message: { request: "join", ptype: "publisher", room: this.room, display },
       error: (reason) => this.joinFailed(reason),
     });
+  }
+
+  private stopJoinTimer(): void {
+    if (this.joinTimer !== null) clearTimeout(this.joinTimer);
+    this.joinTimer = null;
   }
 
   /** The publisher's offer, or with `remoteHandleId` a subscriber's renegotiation offer. */
@@ -233,15 +203,20 @@ export class WebJanusRoom {
     });
   }
 
-  /** Ends the gateway session; "onJanusLibInitializationDestroyed" follows in every case. */
+  /**
+   * Ends the gateway session; "onJanusLibInitializationDestroyed" follows in every case. Unless told the
+   * server side may keep it, the gateway is asked to destroy the session, so the room sees this participant
+   * go at once rather than after the gateway's session time-out.
+   */
   destroySession(data: unknown): void {
-    const record = (data ?? {}) as { unload?: unknown };
+    const record = (data ?? {}) as { unload?: unknown; destroySessionOnServerSide?: unknown };
     const session = this.session;
     if (this.phase === "destroyed") return;
     if (!session) return this.ended();
     // The client reports the end through the connector's `destroyed`, but not for a session already lost.
     const end = (): void => this.ended();
-    session.destroy({ unload: record.unload === true, cleanupHandles: true, success: end, error: end });
+    const unload = record.unload === true && record.destroySessionOnServerSide === false;
+    session.destroy({ unload, cleanupHandles: true, success: end, error: end });
   }
 
   private refuse(action: string): void {
@@ -250,6 +225,7 @@ export class WebJanusRoom {
 
   private ended(): void {
     if (this.phase === "destroyed") return;
+    this.stopJoinTimer();
     this.phase = "destroyed";
     this.session = null;
     this.publisher = null;
@@ -267,15 +243,15 @@ export class WebJanusRoom {
     success: (handle: GatewayClientHandle) => void,
     error: (reason: string) => void,
     onmessage: (data: Record<string, unknown>, jsep?: GatewayJsep) => void,
-    oncleanup?: () => void,
   ): void {
     const session = this.session;
     if (!session) return error("no gateway session");
-    session.attach({ plugin: VIDEOROOM, opaqueId: this.options.opaqueId, success, error, onmessage, oncleanup });
+    session.attach({ plugin: VIDEOROOM, opaqueId: this.options.opaqueId, success, error, onmessage });
   }
 
   private joinFailed(reason: unknown): void {
     if (this.phase !== "joining") return;
+    this.stopJoinTimer();
     this.phase = "attached";
     this.raise("onJoinVideoRoomError", { error: errorText(reason) });
   }
@@ -290,6 +266,7 @@ export class WebJanusRoom {
 
   private joined(data: Record<string, unknown>): void {
     if (this.phase !== "joining") return;
+    this.stopJoinTimer();
     this.phase = "joined";
     this.privateId = asFeedId(data.private_id);
     this.raise("onJoinRoomSuccess", {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { JOIN_TIMEOUT_MS } from "./WebJanusRoom";
 import { webJanusActions } from "./janusActions";
 import type { GatewayClientHandle, GatewayClientSession, GatewayConnector, GatewayHandleEvents } from "./types";
 
@@ -39,6 +40,8 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
   const handles: FakeHandle[] = [];
   const events: Record<string, unknown>[] = [];
   const warnings: string[] = [];
+  /** The `unload` flag of each session destroy. */
+  const destroys: (boolean | undefined)[] = [];
   const session: GatewayClientSession = {
     getSessionId: () => 77,
     attach: (options) => {
@@ -46,7 +49,10 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
       handles.push(handle);
       options.success(handle);
     },
-    destroy: (options) => options.success?.(),
+    destroy: (options) => {
+      destroys.push(options.unload);
+      options.success?.();
+    },
   };
   const connector: GatewayConnector = (_target, callbacks) => callbacks.success(session);
   const log = { warn: (line: string) => void warnings.push(line), error() {}, info() {}, log() {}, debug() {} };
@@ -79,7 +85,7 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
     handles[0]!.events.onmessage({ videoroom: "joined", id: 1, private_id: 9, publishers });
     return handles[0]!;
   };
-  return { handles, events, warnings, act, types, settle, options, joined };
+  return { handles, events, warnings, destroys, act, types, settle, options, joined };
 }
 
 const remote = (id: number) => ({ id, display: JSON.stringify({ participantId: id + 100 }) });
@@ -188,9 +194,31 @@ describe("the web stand-in of the native video room", () => {
       { type: "onNoSuchRoomError" },
       { type: "onDestroyedVideoRoom" },
     ]);
+    // The module's (true, true) still asks the gateway to end the session: the room must see us go now.
     t.act("destroySession", { unload: true, destroySessionOnServerSide: true });
     room({ leaving: 3 });
     expect(t.types().slice(-1)).toEqual(["onJanusLibInitializationDestroyed"]);
+    expect(t.destroys).toEqual([false]);
+  });
+
+  describe("waiting for the join", () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it("fails the join when the gateway never tells it joined, and ignores a late answer", async () => {
+      vi.useFakeTimers();
+      const t = setUp();
+      t.act("createJanusGateway", t.options);
+      await t.settle();
+      t.act("connect");
+      t.act("createOrJoinRoom");
+      vi.advanceTimersByTime(JOIN_TIMEOUT_MS - 1);
+      expect(t.types()).toEqual(["onInitializedJanusGatewayInstance", "onPluginAttachSuccess"]);
+      vi.advanceTimersByTime(1);
+      t.handles[0]!.events.onmessage({ videoroom: "joined", id: 1, private_id: 9 });
+      expect(t.events.slice(2)).toEqual([
+        { type: "onJoinVideoRoomError", error: `no answer to the join in ${JOIN_TIMEOUT_MS} ms` },
+      ]);
+    });
   });
 
   it("answers bad input with a failure or a warning, never an exception", async () => {

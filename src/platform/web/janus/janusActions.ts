@@ -1,7 +1,8 @@
 import type { ConsoleSink } from "../../types";
 import type { WebHandler } from "../WebBridge";
 import type { GatewayConnector } from "./types";
-import { WebJanusRoom, type JanusRoomOptions } from "./WebJanusRoom";
+import type { JanusRoomOptions } from "./records";
+import { WebJanusRoom } from "./WebJanusRoom";
 
 const REQUIRED: (keyof JanusRoomOptions)[] = ["appointmentId", "participantId", "hostName", "serverName"];
 
@@ -27,7 +28,7 @@ export function webJanusActions(connector: GatewayConnector, log: ConsoleSink = 
       const options = asOptions(data);
       if (typeof options === "string") return fail(options);
       // Sub-actions carry no object, so a room still held could never be stepped or ended again: end it now.
-      current?.destroySession({ unload: true });
+      current?.destroySession({ unload: true, destroySessionOnServerSide: true });
       current = new WebJanusRoom(options, connector, (event) => ok(event), log);
       return;
     }

@@ -21,11 +21,9 @@ export interface GatewayClientHandle {
   detach(options?: { success?: () => void; error?: (reason: string) => void }): void;
 }
 
-/** Callbacks of a handle: plugin events and the end of its media. */
+/** What a handle hears: the plugin's replies and events, with the SDP that came along. */
 export interface GatewayHandleEvents {
   onmessage(data: Record<string, unknown>, jsep?: GatewayJsep): void;
-  /** The gateway ended the handle's media (its "hangup"). */
-  oncleanup?(): void;
 }
 
 /** One gateway session. */
