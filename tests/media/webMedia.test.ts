@@ -127,15 +127,15 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))(
           ) as Promise<number[]>;
         const distance = (x: number[], y: number[]) => Math.max(...x.map((v, i) => Math.abs(v - y[i])));
         const front = await colour();
-        await sleep(300);
         const frontAgain = await colour();
         expect(await onPage<string>(a, "sentVideoLabel")).toMatch(/fake_device_0/);
         expect(await onPage<Answer>(a, "switchCamera", "Back")).toMatchObject({ ok: true });
         expect(await onPage<string>(a, "sentVideoLabel")).toMatch(/fake_device_2/);
         await waitForFrames(b, 15);
         const back = await colour();
-        // The picture changes by more than one camera's own picture changes from frame to frame.
-        expect(distance(front, back)).toBeGreaterThan(distance(front, frontAgain) + 5);
+        // One camera's picture, averaged over a second, stays put; the other camera's is clearly another.
+        expect(distance(front, frontAgain)).toBeLessThanOrEqual(5);
+        expect(distance(front, back)).toBeGreaterThan(10);
         expect(await offersReceived(b)).toBe(offers);
       });
 

@@ -150,19 +150,25 @@ function held(): Session {
 
 const link = () => media.sessions.open()[0]?.link ?? null;
 
-/** Mean colour of the remote view's current frame: different cameras paint differently. */
-function remoteFrameColour(): number[] | null {
+/**
+ * Mean colour of the remote view over `samples` frames a little apart (the fake cameras animate, so one frame
+ * says little): different cameras paint differently. Null while the view shows nothing.
+ */
+async function remoteFrameColour(samples = 8): Promise<number[] | null> {
   const video = document.querySelector<HTMLVideoElement>("video[data-lumivox=remote]");
   if (!video || video.videoWidth === 0) return null;
   const canvas = document.createElement("canvas");
   canvas.width = 64;
   canvas.height = 48;
   const ctx = canvas.getContext("2d")!;
-  ctx.drawImage(video, 0, 0, 64, 48);
-  const { data } = ctx.getImageData(0, 0, 64, 48);
   const sum = [0, 0, 0];
-  for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
-  return sum.map((v) => Math.round(v / (data.length / 4)));
+  for (let n = 0; n < samples; n++) {
+    if (n > 0) await new Promise((resolve) => setTimeout(resolve, 120));
+    ctx.drawImage(video, 0, 0, 64, 48);
+    const { data } = ctx.getImageData(0, 0, 64, 48);
+    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+  }
+  return sum.map((v) => Math.round(v / (canvas.width * canvas.height * samples)));
 }
 
 async function answerOf(run: () => Promise<unknown>): Promise<{ ok: boolean; value: unknown }> {
