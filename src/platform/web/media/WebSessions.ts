@@ -33,6 +33,7 @@ export class WebSession {
     readonly config: WebSessionConfig,
     private readonly channel: Channel,
     private readonly deps: WebSessionsDeps,
+    private readonly onClosed: (key: string) => void,
   ) {
     this.link = new PeerLink({
       configuration: iceConfiguration(config),
@@ -107,6 +108,7 @@ export class WebSession {
     this.deps.views.removeRemote(this.key);
     void this.deps.capture.release(this);
     this.channel({ type: "__disconnected" });
+    this.onClosed(this.key);
   }
 
   private async attachCapture(): Promise<void> {
@@ -150,13 +152,15 @@ export interface WebSessionsDeps {
 
 /** The session operations of the native plugin, one browser peer connection per session key. */
 export class WebSessions {
+  /** The open sessions; a closed one is let go of and only its key is kept, to answer late operations. */
   private readonly byKey = new Map<string, WebSession>();
+  private readonly closedKeys = new Set<string>();
 
   constructor(private readonly deps: WebSessionsDeps) {}
 
-  /** Sessions that are not closed, oldest first. */
+  /** The open sessions, oldest first. */
   open(): WebSession[] {
-    return [...this.byKey.values()].filter((s) => s.state !== "closed");
+    return [...this.byKey.values()];
   }
 
   get(key: string): WebSession | undefined {
@@ -231,9 +235,12 @@ export class WebSessions {
     }
     const config = readSessionConfig(rawConfig);
     const key = this.deps.ownKeys ? this.deps.randomKey() : moduleKey;
-    const existing = this.byKey.get(key);
-    if (existing && existing.state !== "closed") throw new MediaRefusal(`a session with key ${key} exists`);
-    const session = new WebSession(key, moduleKey, config, channel, this.deps);
+    if (this.byKey.has(key)) throw new MediaRefusal(`a session with key ${key} exists`);
+    const session = new WebSession(key, moduleKey, config, channel, this.deps, (closed) => {
+      this.byKey.delete(closed);
+      this.closedKeys.add(closed);
+    });
+    this.closedKeys.delete(key);
     this.byKey.set(key, session);
     session.emit({ type: "__sessionCreated", sessionKey: key });
   }
@@ -251,8 +258,7 @@ export class WebSessions {
   private lookup(key: unknown): WebSession {
     if (typeof key !== "string" || key === "") throw new MediaRefusal("the operation names no session key");
     const session = this.byKey.get(key);
-    if (!session) throw new MediaRefusal(`no session with key ${key}`);
-    if (session.state === "closed") throw new MediaRefusal(`session ${key} is closed`);
-    return session;
+    if (session) return session;
+    throw new MediaRefusal(this.closedKeys.has(key) ? `session ${key} is closed` : `no session with key ${key}`);
   }
 }
