@@ -68,6 +68,11 @@ export class WebBridge implements RawBridge {
     this.handlers.set(action, handler);
   }
 
+  /** The stand-in of an operation, if it has one. */
+  handlerOf(action: string): WebHandler | undefined {
+    return this.handlers.get(action);
+  }
+
   exec(success: Ok | null, error: Fail | null, _service: string, action: string, args: unknown[]): void {
     this.log.push({ action, args });
     const handler = this.handlers.get(action);
@@ -192,8 +197,6 @@ export class WebBridge implements RawBridge {
       setLogParameters: none,
       setLogAppointmentId: none,
       setLogParticipantId: none,
-      setCameraResolutions: none,
-      removeViews: none,
     };
     for (const [action, handler] of Object.entries(table)) this.handlers.set(action, handler);
   }

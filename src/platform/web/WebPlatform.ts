@@ -14,6 +14,8 @@ import type {
 import { postToHost } from "./host";
 import { ionicUi } from "./ionicUi";
 import { LaunchParameters } from "./launch";
+import { installLazyWebMedia } from "./media/lazyMedia";
+import type { WebMedia } from "./media/WebMedia";
 import { WebBridge } from "./WebBridge";
 
 function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
@@ -57,6 +59,8 @@ export class WebPlatform implements Platform {
   readonly name: PlatformName;
   readonly launch: LaunchParameters;
   readonly bridge: WebBridge;
+  /** The native plugin's media, played by the browser: fetched with the first media operation. */
+  readonly media: () => Promise<WebMedia>;
   readonly localStorage: KeyValueStore;
   readonly sessionStorage: KeyValueStore;
   readonly lifecycle = new LifecycleHub();
@@ -75,6 +79,7 @@ export class WebPlatform implements Platform {
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
+    this.media = installLazyWebMedia(win, this.bridge, this.name, globalTimers);
     this.localStorage = storageOr(win, "localStorage");
     this.sessionStorage = storageOr(win, "sessionStorage");
     this.keyboard = new WebKeyboard(win);
