@@ -128,7 +128,9 @@ describe("native-driven video room: the conversation", () => {
       { name: "configure", data: [{ audio: true, video: true, jsep: pubOffer }] },
       {
         name: "sendTrickleCandidate",
-        data: [{ candidate: { candidate: "candidate:1 1 udp 1 10.0.0.1 5000 typ host", sdpMLineIndex: 0, sdpMid: "0" } }],
+        data: [
+          { candidate: { candidate: "candidate:1 1 udp 1 10.0.0.1 5000 typ host", sdpMLineIndex: 0, sdpMid: "0" } },
+        ],
       },
       { name: "sendTrickleCandidate", data: [{ completed: true }] },
     ]);

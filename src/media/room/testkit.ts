@@ -19,7 +19,7 @@ export const bobDisplay = { socket: "sock-2", username: "Bob", participantId: "1
 
 /** Publish options whose callbacks are all spies; signalling's admission accepts every subscriber. */
 export function roomOptions(overrides: Partial<PublishOptions> = {}) {
-  return {
+  const spies = {
     conf,
     callEventId: 55,
     simulcast: true,
@@ -34,8 +34,9 @@ export function roomOptions(overrides: Partial<PublishOptions> = {}) {
     onRemotePublisherLeft: vi.fn(),
     onDestroyedVideoRoom: vi.fn(),
     onNoSuchRoomError: vi.fn(),
-    ...overrides,
   } satisfies PublishOptions;
+  // Overrides add callbacks; the spies stay spies for the test to read.
+  return { ...spies, ...overrides } as typeof spies & PublishOptions;
 }
 
 /** A native side and the collaborators both drivers share over it. */
