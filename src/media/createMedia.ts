@@ -69,14 +69,15 @@ export function createMedia(deps: MediaDeps) {
     },
   });
   const roomDeps = { createSession, getTurnCredentials, accessToken: deps.accessToken, events: deps.events, log };
+  let driver: VideoRoomDriver | null = null;
   /**
-   * The SFU video-room driver for this call, chosen by the platform alone: native-driven on Android,
-   * app-driven (the module's own gateway client) everywhere else.
+   * The run's SFU video-room driver, chosen by the platform alone: native-driven on Android, app-driven (the
+   * module's own gateway client) everywhere else. One long-lived instance; each call publishes through it once.
    */
   const videoRoomDriver = (): VideoRoomDriver =>
-    isAndroid()
+    (driver ??= isAndroid()
       ? new SfuVideoRoomServiceAndroid({ ...roomDeps, createNativeGateway })
-      : new SfuVideoRoomServiceIOS({ ...roomDeps, gatewayLibrary, janusUtil });
+      : new SfuVideoRoomServiceIOS({ ...roomDeps, gatewayLibrary, janusUtil }));
   return {
     nativeMedia,
     createSession,
