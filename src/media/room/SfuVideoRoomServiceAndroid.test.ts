@@ -186,6 +186,18 @@ describe("native-driven video room: the conversation", () => {
     expect(env.emitted.map(([name]) => name)).toEqual(["sessionDisconnected"]);
   });
 
+  it("reads a display sent as text, and subscribes nothing without a display or an offer", async () => {
+    const env = await joined();
+    const base = { sessionId: 30, pluginHandleId: 42, rfid: 602, rfdisplay: "" };
+    env.gateway.event("subscribeFromVideoRoom", { ...base, display: "not a record", jsep: subOffer });
+    env.gateway.event("subscribeFromVideoRoom", { ...base, display: bobDisplay });
+    env.gateway.event("subscribeFromVideoRoom", { ...base, display: JSON.stringify(bobDisplay), jsep: subOffer });
+    await settle();
+    const subs = env.native.sessions().filter((s) => s.config.ptype === "subscriber");
+    expect(subs.map((s) => s.config.remoteParticipantId)).toEqual([12]);
+    expect(env.options.onNewSubscriberSession).toHaveBeenCalledWith(bobDisplay, expect.anything());
+  });
+
   it("a refused subscriber never gets the gateway's offer", async () => {
     const env = await joined();
     env.options.onNewSubscriberSession.mockRejectedValueOnce(new Error("call event inactive"));

@@ -7,6 +7,7 @@ import {
   fillStart,
   openPublisher,
   openSubscriber,
+  parseDisplay,
   roomIsFree,
   type RoomCall,
   type SessionLink,
@@ -142,12 +143,18 @@ export class SfuVideoRoomServiceAndroid implements VideoRoomDriver {
           (err: VideoRoomError) => fail(err),
         );
       });
-      janus.on("subscribeFromVideoRoom", (display, sessionId, handleId, offer) => {
+      janus.on("subscribeFromVideoRoom", (reported, sessionId, handleId, offer) => {
+        // The native side parses the display; a text is read the way the app-driven driver reads it.
+        const display = typeof reported === "string" ? parseDisplay(reported) : (reported as PublisherDisplay | null);
+        if (!display || typeof display !== "object" || !offer) {
+          log.warn(TAG + ": subscribeFromVideoRoom without a display record or an offer; not subscribed");
+          return;
+        }
         void openSubscriber(deps, call, {
-          display: display as PublisherDisplay,
+          display,
           offer,
           handleId,
-          link: this.subscriberLink(janus, call, display as PublisherDisplay, sessionId, handleId),
+          link: this.subscriberLink(janus, call, display, sessionId, handleId),
         });
       });
       janus.on("sessionReceiveMessage", (jsep) => this.publisherSession?.receiveMessage(jsep));

@@ -238,9 +238,9 @@ describe("app-driven video room: the destroy lock and failures", () => {
 describe("app-driven video room: subscriptions", () => {
   const bob = { id: 601, display: JSON.stringify(bobDisplay), audio_codec: "opus", video_codec: "vp8" };
 
-  it("subscribes to each listed publisher that has a display, with own private id, offer only after admission", async () => {
+  it("subscribes to each listed publisher with a readable display, with own private id, offer only after admission", async () => {
     const admission = deferred<boolean>();
-    const env = ios({}, (gw) => (gw.publishers = [bob, { id: 602 }]));
+    const env = ios({}, (gw) => (gw.publishers = [bob, { id: 602 }, { id: 603, display: "Carol" }]));
     env.options.onNewSubscriberSession.mockReturnValueOnce(admission.promise);
     await env.publishing;
     await settle();
