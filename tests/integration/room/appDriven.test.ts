@@ -131,9 +131,11 @@ describe.skipIf(skipWithout("janus"))("app-driven video room against a real Janu
       await settledGatewayState(
         () => gatewaySessions(gw),
         (s) => s.length === 0,
+        10000,
       ),
     ).toEqual([]);
-    expect(ada.log.has("SfuVideoRoom: Janus library has destroyed!")).toBe(true);
+    // The gateway drops the session before its reply reaches the client.
+    await until(() => ada.log.has("SfuVideoRoom: Janus library has destroyed!"), 5000, "the client's destroyed report");
     expect(ada.log.all()).not.toContain(token);
   });
 
@@ -173,6 +175,7 @@ describe.skipIf(skipWithout("janus"))("app-driven video room against a real Janu
       await settledGatewayState(
         () => gatewaySessions(gw),
         (s) => s.length === 0,
+        10000,
       ),
     ).toEqual([]);
   });
