@@ -226,6 +226,20 @@ describe("app-driven video room: the destroy lock and failures", () => {
     expect(env.gateway.sent).toEqual([]);
   });
 
+  it("the gateway lost before joining fails publish; lost afterwards it is only logged, media left alone", async () => {
+    const early = ios({}, (gw) => (gw.dropOn = "join"));
+    await early.publishing;
+    expect(early.outcome.error!.message).toBe("Janus: Lost connection to the server (is it down?)");
+
+    const late = ios();
+    await late.publishing;
+    late.gateway.drop();
+    await settle();
+    expect(late.outcome.session).toBeDefined();
+    expect(late.console.texts().join("\n")).toContain("SfuVideoRoom: Janus library initialization has failed!");
+    expect(late.sessionOf("publisher")[0]!.operationsOf("disconnect")).toEqual([]);
+  });
+
   it("a publisher session the native side will not start fails publish", async () => {
     const env = ios();
     env.fake.clearResponder("call");

@@ -42,6 +42,8 @@ export class ScriptedGateway {
   publishers: Json[] = [];
   /** Set to hold back the "joined" event and send this error event instead. */
   joinError: Json | null = null;
+  /** The plugin request on which the gateway goes away (the socket closes) instead of answering. */
+  dropOn: string | null = null;
   private nextHandle = 100;
   private readonly feeds = new Map<number, Json>();
   private socket: ScriptedSocket | null = null;
@@ -95,6 +97,11 @@ export class ScriptedGateway {
     return this.requests("join", handle)[0]?.body?.feed as number | undefined;
   }
 
+  /** The gateway goes away: the socket closes under the client. */
+  drop(): void {
+    this.socket?.lose();
+  }
+
   private answer(raw: Json): void {
     const handle = raw.handle_id as number | undefined;
     const body = raw.body as Json | undefined;
@@ -106,6 +113,7 @@ export class ScriptedGateway {
       candidate: raw.candidate as Json | undefined,
       raw,
     });
+    if (body && body.request === this.dropOn) return this.drop();
     const reply = (fields: Json) => this.socket?.deliver({ transaction: raw.transaction, ...fields });
     switch (raw.janus) {
       case "create":
@@ -195,6 +203,11 @@ class ScriptedSocket implements GatewaySocket {
 
   close(): void {
     this.readyState = 3;
+  }
+
+  lose(): void {
+    this.readyState = 3;
+    queueMicrotask(() => this.onclose?.({ code: 1006, reason: "" }));
   }
 
   deliver(message: Json): void {
