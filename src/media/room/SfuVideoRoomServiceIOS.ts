@@ -81,6 +81,8 @@ export class SfuVideoRoomServiceIOS implements VideoRoomDriver {
     this.ownLeavingReported = false;
     this.remoteLeavingReported.clear();
     this.subscribers.clear();
+    this.myId = null;
+    this.privateId = null;
     return new Promise<NativeSession>((resolve, reject) => {
       let done = false;
       const pending: Pending = {
