@@ -47,6 +47,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     api,
     internalTokenService,
     loadBalancerService,
+    accessToken: () => backend.tokenStorage.retrieve(),
     fetch: (input, init) => globalThis.fetch(input, init),
     webSocket,
   });

@@ -21,6 +21,17 @@ describe("public surface", () => {
     expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);
   });
 
+  it.each([
+    ["ios", surface.SfuVideoRoomServiceIOS],
+    ["android", surface.SfuVideoRoomServiceAndroid],
+    ["browser", surface.SfuVideoRoomServiceIOS],
+  ] as const)("on %s the video-room driver is %o, one for the run", (name, driverClass) => {
+    const services = surface.createServices(new testing.FakePlatform({ name }));
+    const driver = services.media.videoRoomDriver();
+    expect(driver).toBeInstanceOf(driverClass);
+    expect(services.media.videoRoomDriver()).toBe(driver);
+  });
+
   it("names the gateway client and the two native media objects apart, with one redaction", () => {
     expect(surface.redact).toBe(redact);
     expect([surface.GatewaySession, surface.NativeGateway, surface.NativeSession]).toEqual([

@@ -5,7 +5,7 @@ export * from "./native";
 export * from "./gateway";
 export { moduleGatewayConnector, type GatewayConnectorDeps } from "./gateway/connector";
 export * from "./mesh";
-export type * from "./room/types";
+export * from "./room";
 export {
   PermissionService,
   type PermissionServiceDeps,
