@@ -4,6 +4,8 @@ export { createSignalling } from "./createSignalling";
 export type { SignalHost, Signalling, SignallingDeps } from "./createSignalling";
 export type { SignalFeature, SocketReactions, PeerReactions } from "./feature";
 export type { CallSide, HandshakeReceiver } from "./calls/CallSide";
+export { Calls, ANSWER_WAIT_MS } from "./calls/Calls";
+export type { CallMedia, CallSession, Contact, Callee, IncomingCaller } from "./calls/types";
 export type { Connection } from "./connection/Connection";
 export type { Presence } from "./presence/Presence";
 export type { StateLogs } from "./presence/StateLogs";
