@@ -489,6 +489,27 @@ describe("the video-room driver's callbacks", () => {
   });
 });
 
+describe("malformed call-control messages reach no reaction", () => {
+  it.each([
+    ["call without callEventId", { type: "call", callArchitecture: "MESH" }],
+    ["call with simulcast as text", { type: "call", callEventId: "ce", callArchitecture: "SFU", simulcast: "yes" }],
+    ["answer with a numeric call event", { type: "answer", callEventId: 7, callArchitecture: "MESH" }],
+    ["add_to_group without a contact list", { type: "add_to_group", contacts: "everyone", isInitiator: true }],
+    ["add_to_group with a contact lacking its connection", { type: "add_to_group", contacts: [{}], isInitiator: true }],
+    ["hangup with an object call event", { type: "hangup", callEventId: {} }],
+  ])("%s: logged, nothing started or closed", async (_name, message) => {
+    const h = await callHarness("MESH");
+    await meshCallee(h);
+    const before = h.socket.peerMessages().length;
+    await h.receive(h.third, message);
+    expect(h.deps.log.has("ignored, malformed fields", "warn")).toBe(true);
+    expect(h.events("incomingCall")).toHaveLength(1);
+    expect(h.mesh.calls).toHaveLength(1);
+    expect(h.mesh.calls[0].session.closed).toBe(0);
+    expect(h.socket.peerMessages()).toHaveLength(before);
+  });
+});
+
 describe("bad server answers", () => {
   it.each([
     ["a call event of the wrong form", { id: 5 }],
