@@ -73,6 +73,11 @@ export class Calls implements CallSide, SignalFeature {
   /** Call events whose "answer" this device has taken, and those it is answering: each is taken once. */
   private readonly answered = new Set<string>();
   private readonly answering = new Set<string>();
+  /**
+   * participant key → a mesh session the driver opened whose call is still being confirmed. The peer may answer
+   * the handshake before that ends; its messages reach the session all the same.
+   */
+  private readonly opening = new Map<string, CallSession>();
 
   constructor(
     private readonly ctx: SignalContext,
@@ -514,7 +519,8 @@ export class Calls implements CallSide, SignalFeature {
   }
 
   mediaSessionOf(participantId: Id): HandshakeReceiver | undefined {
-    return this.contacts.get(String(participantId))?.session;
+    const key = String(participantId);
+    return this.contacts.get(key)?.session ?? this.opening.get(key);
   }
 
   contactUpdated(sender: SignalUser): void {
@@ -604,6 +610,11 @@ export class Calls implements CallSide, SignalFeature {
       driver.publish(own, options).then(
         async (session) => {
           this.publisherSession = session;
+          // The server refused the publisher before the driver finished: nothing will use this session.
+          if (done) {
+            this.closePublisher();
+            return;
+          }
           const given = givenCallEventId(callEventId);
           if (given && !(await this.callEventExists(given))) {
             this.closePublisher();
@@ -871,14 +882,18 @@ export class Calls implements CallSide, SignalFeature {
     } finally {
       this.publishingInProgress = false;
     }
-    if (!this.callEventId || !(await this.callEventExists(this.callEventId))) {
+    const key = keyOf(user);
+    this.opening.set(key, session);
+    const active = this.callEventId !== null && (await this.callEventExists(this.callEventId));
+    if (this.opening.get(key) === session) this.opening.delete(key);
+    if (!active) {
       // Nobody else holds this session: end it here.
       session.close();
       throw new SignalError(CALL_NOT_ACTIVE);
     }
     opened = session;
     const online = this.parts.presence.onlineUsers.find((u) => u.corvaneSocketId === user.corvaneSocketId);
-    this.contacts.set(keyOf(user), {
+    this.contacts.set(key, {
       user,
       session,
       participationType: online?.participationType ?? user.participationType,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CallEventType } from "../../core/constants";
-import { callHarness, FakeSession, type CallHarness } from "../testing/callFakes";
+import { base64Utf8 } from "../../backend/logging/base64";
+import { callHarness, Deferred, FakeSession, type CallHarness } from "../testing/callFakes";
 import { participant } from "../testing/fakes";
 import type { SignalUser } from "../types";
 import type { IncomingCaller } from "./types";
@@ -226,6 +227,23 @@ describe("the caller's side of answers", () => {
     expect(h.mesh.calls).toEqual([]);
     expect(h.socket.peerMessages().map((m) => m.message.type)).toEqual(["call"]);
     expect(h.deps.log.has("answer ignored, no call placed with call event", "warn")).toBe(true);
+  });
+
+  it("hands the peer's handshake to a mesh session whose call event is still being confirmed", async () => {
+    const h = await callHarness("MESH");
+    const callEventId = await dialled(h, h.peer);
+    const lookup = new Deferred<unknown>();
+    h.socket.script.set("get_call_event_by_event_id", () => lookup.promise);
+    await h.receive(h.peer, { type: "answer", callEventId, callArchitecture: "MESH" });
+    const [call] = h.mesh.calls;
+    call.result.resolve(call.session.native);
+    await settle();
+    const answerSdp = { type: "answer", sdp: "v=0" };
+    await h.receive(h.peer, { type: "lumivox_handshake", data: base64Utf8(JSON.stringify(answerSdp)), encoded: true });
+    expect(call.session.received).toEqual([answerSdp]);
+    lookup.resolve(h.socket.callEvents.get(callEventId));
+    await settle();
+    expect(h.calls.contacts.get("902")?.session).toBe(call.session.native);
   });
 
   it('sends "add_to_group" to a new mesh participant before "answerAck" when sessions exist', async () => {

@@ -122,6 +122,7 @@ export class FakeMesh {
   }
 }
 
+/** The answer of one event to its arguments (a promise: answered when it settles). */
 type Handler = (args: unknown[]) => unknown;
 
 /**
@@ -138,7 +139,8 @@ export class ServerSocket extends FakeSignalSocket {
     const ack = args.at(-1);
     if (typeof ack !== "function") return;
     const answer = (this.script.get(event) ?? ((a: unknown[]) => this.answerOf(event, a)))(args.slice(0, -1));
-    queueMicrotask(() => (ack as (a: unknown) => void)(answer));
+    // A scripted answer may be a promise: the server answers when it settles.
+    void Promise.resolve(answer).then((a) => (ack as (a: unknown) => void)(a));
   }
 
   /** The peer message types sent to a participant, in order. */
