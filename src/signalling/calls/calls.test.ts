@@ -354,6 +354,27 @@ describe("closeSessions", () => {
     expect(h.mesh.calls[0].session.closed).toBe(1);
   });
 
+  it("keeps the sessions open while a call event's party is not online and no call is in progress", async () => {
+    const h = await callHarness("MESH");
+    const caller = await ringing(h, "MESH");
+    const answering = h.calls.answerCall(caller, false);
+    await settle();
+    h.mesh.calls[0].result.resolve(h.mesh.calls[0].session.native);
+    await answering;
+    expect(h.calls.callInProgress).toBe(false);
+    h.socket.callEvents.set("ce-offline", {
+      id: "ce-offline",
+      eventName: "answer",
+      callerParticipantId: 977,
+      calleeParticipantId: h.me.participantId,
+    });
+    h.calls.closeSessions();
+    await settle();
+    expect([...h.socket.callEvents.keys()]).toEqual(["ce-offline"]);
+    expect(h.socket.sentTo(h.peer)).toEqual(["answer", "hangup"]);
+    expect(h.mesh.calls[0].session.closed).toBe(0);
+  });
+
   it('tells a callee still in its "call" state "diallingEnd" instead of "hangup"', async () => {
     const h = await callHarness("MESH");
     await h.calls.sendCallSignal(h.peer);
