@@ -528,6 +528,35 @@ describe("the video-room driver's callbacks", () => {
   });
 });
 
+describe("the last subscriber leaving", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["keeps the publisher while another callee is still being called", true, 0],
+    ["closes the publisher, ending the meeting, when nobody else is called", false, 1],
+  ])("%s", async (_name, secondCallee, closed) => {
+    vi.useFakeTimers();
+    const h = await callHarness("SFU");
+    const placing = h.calls.sendCallSignal(h.peer);
+    if (secondCallee) void h.calls.sendCallSignal(h.third);
+    await vi.advanceTimersByTimeAsync(0);
+    const publisher = await h.room.completePublish(901);
+    await placing;
+    const peerCall = h.calls.calleeUsers.get("902")?.user.callEventId ?? "";
+    const subscriber = new FakeSession("subscriber", "sub-1", 55);
+    const peerDisplay = { socket: null, username: null, participantId: 902, callEventId: peerCall };
+    await expect(h.room.options.onNewSubscriberSession(peerDisplay, subscriber.native)).resolves.toBe(true);
+    h.room.options.onSessionDisconnect?.(902, subscriber.native, 55);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.calls.contacts.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.calls.contacts.size).toBe(0);
+    expect(h.socket.emitsOf("remove_subscriber_session_by_plugin_handle_id")[0].args.slice(0, 2)).toEqual([55, 501]);
+    expect(publisher.closed).toBe(closed);
+    expect(h.events("endMeeting")).toHaveLength(closed);
+  });
+});
+
 describe("malformed call-control messages reach no reaction", () => {
   it.each([
     ["call without callEventId", { type: "call", callArchitecture: "MESH" }],
