@@ -17,8 +17,9 @@ const LAYERS = [
 function higherLayerPatterns(level) {
   const above = LAYERS.slice(level + 1).flat();
   return [
+    // Relative paths only: a package such as "@ionic/core" is not the "core" layer.
     ...above.map((folder) => ({
-      group: [`**/${folder}/**`, `**/${folder}`],
+      regex: `^\\.\\.?/(.*/)?${folder}(/.*)?$`,
       message: `"${folder}" is a higher layer: pass what is needed down through the service graph instead.`,
     })),
     {

@@ -39,6 +39,8 @@ export class WebBridge implements RawBridge {
   private token: string | null = null;
   /** Everything the stand-in was asked, in order (read by browser tests). */
   readonly log: { action: string; args: unknown[] }[] = [];
+  /** Texts of the phone's own pages, in the language of the module's active translation table. */
+  private texts: (key: string) => string = (key) => key;
 
   constructor(
     private readonly win: Window,
@@ -54,6 +56,11 @@ export class WebBridge implements RawBridge {
   /** The user changes the app's permissions in the phone's settings ("granted", "denied", "camera", ...). */
   setPermissions(state: string): void {
     this.permissionsInSettings = state;
+  }
+
+  /** Gives the phone's own pages their texts (the module's translation, looked up when a page shows). */
+  useTexts(texts: (key: string) => string): void {
+    this.texts = texts;
   }
 
   /** Adds or replaces the stand-in of an operation (media handlers come from the media seam). */
@@ -103,12 +110,14 @@ export class WebBridge implements RawBridge {
         if (p === "granted") ok();
         else fail(p === "camera" || p === "microphone" ? p : "both");
       },
-      showPermissionInfoPage: (_a, ok) => {
+      showPermissionInfoPage: ([camera, microphone], ok) => {
+        const t = this.texts;
+        const needed = camera === false ? "MICROPHONE" : microphone === false ? "CAMERA" : "CAMERA_MIC";
         void this.ui
           .alert(
-            "Camera and microphone access is needed for the video call. Allow it in the settings.",
-            "Permissions",
-            "OK",
+            `${t(`CORVANE_PERMISSION_INFORMATION_${needed}`)} ${t("CORVANE_PERMISSION_INFO_MESSAGE")}`,
+            t("CORVANE_PERMISSION_FAILED_TITLE"),
+            t("CORVANE_OK"),
           )
           .then(() => ok());
       },
