@@ -27,7 +27,7 @@ export type CallDeps = Pick<SignalServiceDeps, "timers" | "events" | "log" | "to
 export interface CallParts {
   readonly peers: PeerMessages;
   readonly presence: Pick<Presence, "onlineUsers">;
-  readonly connection: Pick<Connection, "checkConnection">;
+  readonly connection: Pick<Connection, "checkConnection" | "reconnectionFailed">;
 }
 
 /** The key of a participant in the call maps: its participant id, else its connection. */
@@ -546,9 +546,9 @@ export class Calls implements CallSide, SignalFeature {
   }
 
   /** The participant-left toast; after a failed reconnection it says so instead. */
-  leftCallInfo(user: SignalUser, afterFailedReconnection = false): void {
+  leftCallInfo(user: SignalUser): void {
     const { translate } = this.deps;
-    if (afterFailedReconnection) {
+    if (this.parts.connection.reconnectionFailed) {
       this.toast(translate("CORVANE_RECONNECTION_FAILED"));
       return;
     }

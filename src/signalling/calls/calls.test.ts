@@ -656,4 +656,11 @@ describe("participant-left toast", () => {
     h.calls.leftCallInfo({ ...participant(5), ...names });
     expect(h.deps.toastsShown.at(-1)?.message).toBe(text);
   });
+
+  it("after a failed reconnection says so instead of naming the participant", async () => {
+    const h = await callHarness("MESH");
+    h.service.connection.reconnectFailed();
+    h.calls.leftCallInfo(participant(5));
+    expect(h.deps.toastsShown.at(-1)?.message).toBe("CORVANE_RECONNECTION_FAILED");
+  });
 });
