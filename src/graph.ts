@@ -64,6 +64,13 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     host,
     nativeMedia: media.nativeMedia,
     t: (key, params) => translate(key, params),
+    callMedia: {
+      // The SFU drivers are not installed yet: an SFU publish fails, saying so.
+      videoRoom: () => null,
+      mesh: media.p2pVideoCallService,
+      gatewayServers: backend.loadBalancerService,
+      newCallEventId: () => random.getRandomId(),
+    },
   });
 
   return {
