@@ -65,8 +65,8 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     nativeMedia: media.nativeMedia,
     t: (key, params) => translate(key, params),
     callMedia: {
-      // The SFU drivers are not installed yet: an SFU publish fails, saying so.
-      videoRoom: () => null,
+      // The platform's video-room driver: app-driven on iOS (and in a plain browser), native-driven on Android.
+      videoRoom: () => media.videoRoomDriver(),
       mesh: media.p2pVideoCallService,
       gatewayServers: backend.loadBalancerService,
       newCallEventId: () => random.getRandomId(),

@@ -81,11 +81,17 @@ export interface PublishOptions {
 }
 
 /** App-wide events the video-room drivers raise, each with the session concerned. */
+/** A media session as signalling keeps it: an SFU publisher or subscriber, or a mesh session. */
+export type MediaSessionView = Pick<
+  NativeSession,
+  "close" | "receiveMessage" | "renegotiate" | "config" | "sessionKey"
+>;
+
 export interface RoomAppEvents {
   iceConnected: { session: NativeSession };
   iceDisconnected: { session: NativeSession };
   /** A session disconnected, or the publisher's peer connection failed. */
-  sessionDisconnected: { session: NativeSession };
+  sessionDisconnected: { session: MediaSessionView };
 }
 
 /** The app-wide bus, as far as the drivers broadcast on it. */

@@ -792,7 +792,7 @@ export class Calls implements CallSide, SignalFeature {
     else if (this.contacts.size === 0) this.closePublisher();
   }
 
-  private sessionDisconnected(participantId: Id | null, session: CallSession, handleId: Id): void {
+  private sessionDisconnected(participantId: Id | null, session: CallSession, handleId?: Id): void {
     const { deps, rooms } = this;
     const publisher = session === this.publisherSession || session.config.ptype === "publisher";
     deps.log.info(`Signalling: onSessionDisconnect ${publisher ? "publisher" : "subscriber"} ${String(participantId)}`);
@@ -806,7 +806,7 @@ export class Calls implements CallSide, SignalFeature {
     deps.timers.setTimeout(() => this.subscriberLeft(String(participantId ?? ""), handleId), SUBSCRIBER_LEFT_DELAY_MS);
   }
 
-  private subscriberLeft(key: string, handleId: Id): void {
+  private subscriberLeft(key: string, handleId: Id | undefined): void {
     const { rooms } = this;
     const contact = this.contacts.get(key);
     if (contact) {
@@ -815,7 +815,8 @@ export class Calls implements CallSide, SignalFeature {
       this.contacts.delete(key);
     }
     this.calleeUsers.delete(key);
-    rooms.removeSubscriberSessionByPluginHandleId(handleId);
+    // A subscriber's session always has its handle; without one there is no session record to remove.
+    if (handleId !== undefined) rooms.removeSubscriberSessionByPluginHandleId(handleId);
     if (this.contacts.size > 0) return;
     const endPublisher = () => {
       if (this.publisherSession) this.publisherSession.close();

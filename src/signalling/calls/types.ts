@@ -1,11 +1,10 @@
 import type { HttpResult } from "../../backend/http/types";
 import type { P2PVideoCallService } from "../../media/mesh/P2PVideoCallService";
-import type { NativeSession } from "../../media/native/NativeSession";
-import type { VideoRoomDriver } from "../../media/room/types";
+import type { MediaSessionView, VideoRoomDriver } from "../../media/room/types";
 import type { Id, SignalUser } from "../types";
 
 /** A media session as the call side uses it: an SFU publisher or subscriber, or a mesh session. */
-export type CallSession = Pick<NativeSession, "close" | "receiveMessage" | "renegotiate" | "config" | "sessionKey">;
+export type CallSession = MediaSessionView;
 
 /** A caller as "incomingCall" hands it out: its online record with the call's settings. */
 export type IncomingCaller = SignalUser & {
