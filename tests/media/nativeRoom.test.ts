@@ -96,9 +96,13 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the native-driven vide
     }
     expect(relayed.every((r) => r.remoteHandleId === undefined || r.remoteHandleId === handleId)).toBe(true);
 
+    // Each page's media stand-in holds its publisher session and one subscriber session.
+    for (const page of [first, second]) expect((await roomLeftovers(page)).openSessions).toBe(2);
+
     await first.evaluate("window.nativeRoom.leave()");
     await waitForRoomEvent(second, "onRemotePublisherLeft");
     expect(argsOf(await roomEvents(second), "onRemotePublisherLeft")).toEqual([[firstId]]);
+    expect((await roomLeftovers(second)).openSessions).toBe(1);
     expect(types(await waitForRoomEvent(first, "onPublisherLeft"))).not.toContain("onRemotePublisherLeft");
 
     await first.evaluate(`window.nativeRoom.destroyRoom(${room})`);
