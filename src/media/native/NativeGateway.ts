@@ -131,7 +131,7 @@ export class NativeGateway {
   }
 
   /** Sends the publisher's (or a subscriber's) offer. */
-  configure(data: { audio: boolean; video: boolean; jsep: JsepRecord }): void {
+  configure(data: { audio: boolean; video: boolean; jsep: JsepRecord; remoteHandleId?: GatewayId }): void {
     this.sub("configure", data);
   }
 
