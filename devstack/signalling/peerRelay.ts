@@ -1,7 +1,7 @@
 /**
  * Peer relay: "sendMessage" delivered as "messageReceived" to one connection or to the sender's room, the chat
  * history written into the backend, the stream flags kept per participant, and the room hand-over an agent
- * sends a click-to-call customer.
+ * sends a click-to-call customer. Listeners hear of each message delivered to one connection.
  */
 import type { ServerContext } from "./context";
 import type { PeerMessage } from "./events";
@@ -13,7 +13,10 @@ export interface PeerRelay {
   attach(context: ConnectionContext): void;
 }
 
-export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRelay {
+/** Told of each peer message delivered to one connection (the calls concern follows call control so). */
+export type RelayListener = (sender: Connection, target: Connection, message: PeerMessage) => void;
+
+export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry, relayed: RelayListener): PeerRelay {
   /** participantId → the stream flags it last announced, and the company it announced them in. */
   const streamConstraints = new Map<string, { flags: unknown; companyId: number | undefined }>();
 
@@ -100,6 +103,7 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRe
         if (message.type === "sendRoomAndParticipantInfo") await noteHandOver(conn, targetConn, message);
         targetSocket.emit("messageReceived", sender, message);
         keepChatMessage(conn, message);
+        relayed(conn, targetConn, message);
         ack?.({ delivered: true });
       });
 

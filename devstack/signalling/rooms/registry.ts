@@ -1,10 +1,10 @@
 /**
- * Rooms and call events: the room records (who is in each room, on which socket, active or not), who may enter
- * a room, and the rooms agents hand to click-to-call customers. Room membership events live here; the call
- * event and media-session records of a room will join them.
+ * Rooms: the room records (who is in each room, on which socket, active or not), who may enter a room, and the
+ * rooms agents hand to click-to-call customers. Room membership events live here; the call events and
+ * media-session records of a room are the calls concern's (calls/).
  */
 import type { ServerContext } from "../context";
-import { isId } from "../payloads";
+import { isId, type Id } from "../payloads";
 import type { Connection, ConnectionContext, RoomMember, RoomRecords, SignallingClaims } from "../types";
 import { mayEnter } from "./admission";
 
@@ -17,6 +17,8 @@ export interface RoomRegistry {
   remove(room: string, corvaneSocketId: string): RoomMember | undefined;
   /** Whether this connection's token lets it into the room. */
   admits(connection: Connection, room: string): boolean;
+  /** The participant a connection is in a room: its token's, else its room record's; null when neither says. */
+  participantOf(connection: Connection, room: string): Id | null;
   /** An agent handed the room to the user now serving this connection id. */
   hand(corvaneSocketId: string, room: string): void;
   /** The user a room record gives this connection id to, if any. */
@@ -61,6 +63,10 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
         handed: handed.get(id)?.has(room) === true || sameUser(registry.member(room, id), claims),
       });
     },
+    participantOf(connection, room) {
+      const recorded = registry.member(room, connection.corvaneSocketId)?.user.participantId;
+      return connection.claims?.participantId ?? (isId(recorded) ? recorded : null);
+    },
     hand(corvaneSocketId, room) {
       let rooms = handed.get(corvaneSocketId);
       if (!rooms) handed.set(corvaneSocketId, (rooms = new Set()));
@@ -80,6 +86,14 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
         void socket.leave(room);
         if (connection.room === room) connection.room = null;
         if (member) socket.to(room).emit("offline", member.user);
+      });
+
+      // An agent taking a click-to-call customer becomes a participant of that room; a token naming its own
+      // participant keeps it.
+      on("set_participant_id_to_user", (participantId) => {
+        if (!connection.room || connection.claims?.participantId !== undefined) return;
+        const member = registry.member(connection.room, connection.corvaneSocketId);
+        if (member) member.user = { ...member.user, participantId };
       });
 
       on("set_participation_type", (type) => {
