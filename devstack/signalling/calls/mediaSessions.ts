@@ -3,7 +3,8 @@
  * room reported created, the publisher and subscriber sessions reported ready and removed, and the destroy lock
  * held while a room is torn down. The server does part of the gateway work itself: it configures a publisher with
  * the offer it was handed, starts a subscription with the answer it was handed, destroys a publisher's gateway
- * session when asked to, and tears the gateway room down (its tokens withdrawn) when the last publisher goes.
+ * session when asked to, and tears the gateway room down (its tokens withdrawn) when the last publisher goes —
+ * removed by its participant, or with a member that left the room for good.
  */
 import type { ServerContext } from "../context";
 import type { ListenArgs } from "../events";
@@ -73,12 +74,15 @@ export function createMediaSessions(
     };
   };
 
-  /** Removes the records that match and are this connection's user's own; returns them. */
-  const take = (conn: Connection, match: (record: MediaSessionRecord) => boolean): MediaSessionRecord[] => {
-    const taken = records.sessions.filter((r) => r.userId === conn.claims?.userId && match(r));
+  const takeWhere = (match: (record: MediaSessionRecord) => boolean): MediaSessionRecord[] => {
+    const taken = records.sessions.filter(match);
     records.sessions = records.sessions.filter((r) => !taken.includes(r));
     return taken;
   };
+
+  /** Removes the records that match and are this connection's user's own; returns them. */
+  const take = (conn: Connection, match: (record: MediaSessionRecord) => boolean) =>
+    takeWhere((r) => r.userId === conn.claims?.userId && match(r));
 
   /**
    * The publishers that went: their gateway sessions destroyed when they asked for it, and, when the room has no
@@ -115,6 +119,16 @@ export function createMediaSessions(
       release?.();
     }
   };
+
+  // A member gone from a room for good takes its sessions with it, as if it had removed them itself.
+  rooms.onLeave((room, member) => {
+    if (ctx.stopping) return;
+    const gone = takeWhere((r) => r.room === room && r.corvaneSocketId === member.user.corvaneSocketId);
+    const publishers = gone.filter((r) => r.kind === "publisher");
+    if (publishers.length > 0) {
+      publishersGone(room, publishers).catch((error: unknown) => console.warn("signalling: room clean-up", error));
+    }
+  });
 
   return {
     holdDestroyLock,

@@ -15,6 +15,8 @@ export interface RoomRegistry {
   /** Adds or replaces a member; true when it was not in the room before. */
   put(room: string, member: RoomMember): boolean;
   remove(room: string, corvaneSocketId: string): RoomMember | undefined;
+  /** Hears of every member that leaves a room (left, went offline, replaced, moved to another room). */
+  onLeave(listener: (room: string, member: RoomMember) => void): void;
   /** Whether this connection's token lets it into the room. */
   admits(connection: Connection, room: string): boolean;
   /** The participant a connection is in a room: its token's, else its room record's; null when neither says. */
@@ -29,6 +31,7 @@ export interface RoomRegistry {
 export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): RoomRegistry {
   /** corvaneSocketId → rooms handed to it; dropped with its last connection. */
   const handed = new Map<string, Set<string>>();
+  const leaveListeners: ((room: string, member: RoomMember) => void)[] = [];
 
   const remove = (room: string, corvaneSocketId: string): RoomMember | undefined => {
     const members = records.get(room);
@@ -36,6 +39,7 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
     if (!members || !member) return undefined;
     members.delete(corvaneSocketId);
     if (members.size === 0) records.delete(room);
+    for (const listener of leaveListeners) listener(room, member);
     return member;
   };
 
@@ -54,6 +58,7 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
       return added;
     },
     remove,
+    onLeave: (listener) => void leaveListeners.push(listener),
     admits(connection, room) {
       const claims = connection.claims;
       if (!claims) return false;

@@ -69,14 +69,16 @@ beforeAll(async () => {
   backend = await startBackend({ port: 0 });
   signalling = await startSignallingFor(backend, { port: 0, offlineGraceMs: 100, callGateway: gateway });
 });
+// Each case starts with room 500 empty and nothing recorded; what the leaving members took with them is done.
 afterEach(async () => {
   closeAll();
+  await until(() => !signalling.rooms.has("500"), "room 500 empty");
+  await until(() => signalling.calls.destroyLocks.size === 0, "no room being torn down");
   gateway.calls.length = 0;
   gateway.fail = null;
   signalling.calls.events.clear();
   signalling.calls.sessions.length = 0;
   signalling.calls.roomTokens.clear();
-  await until(() => !signalling.rooms.has("500"), "room 500 empty");
 });
 afterAll(async () => {
   await signalling?.stop();
@@ -390,6 +392,31 @@ describe("media-session records and the gateway work they lead to", () => {
       error: "Not allowed in this room",
     });
     expect(gateway.ops()).toEqual(["configurePublisher", "startSubscriber"]);
+    expect(signalling.calls.sessions).toEqual([]);
+  });
+
+  it("drops the sessions of a member that leaves the room for good, the room going with the last publisher", async () => {
+    const { host, customer } = await room500();
+    await call(host, customer, { janusAuthToken: "room-token" });
+    expect(await host.ask("publisher_session_ready", publisherReady(11, 12, false))).toEqual({ result: true });
+    expect(await customer.ask("publisher_session_ready", publisherReady(21, 22))).toEqual({ result: true });
+    gateway.calls.length = 0;
+
+    // Leaving the room takes the host's publisher; the customer's keeps the room.
+    host.socket.emit("leave_room", 500);
+    await host.settled();
+    expect(signalling.calls.sessions.map((r) => r.participantId)).toEqual([601]);
+    await customer.settled();
+    expect(gateway.calls).toEqual([]);
+
+    // The customer's connection closes: offline at once, its session destroyed, then the room and its token.
+    customer.socket.close();
+    await until(() => gateway.ops().includes("withdrawTokens"), "the room torn down");
+    expect(gateway.calls).toEqual([
+      { op: "destroySession", args: ["janus1", 21] },
+      { op: "destroyRoom", args: ["janus1", 500] },
+      { op: "withdrawTokens", args: [[{ token: "room-token", userId: HOST.userId }]] },
+    ]);
     expect(signalling.calls.sessions).toEqual([]);
   });
 
