@@ -65,6 +65,7 @@ export const listenEvents = {
   state_log_message: define([recordWith({ state: text, agentToken: v.optional(v.unknown()) })], "a state"),
   generate_janus_auth_token: define([gatewayRequest], "jwtToken and user"),
   destroy_janus_auth_token: define([gatewayRequest], "jwtToken and user"),
+  join_room: define([room], "a room"),
   set_participant_id_to_user: define([id], "a participant"),
   get_call_events_in_room: define([room], "a room"),
   get_call_event_by_event_id: define([text], "a call event id"),
@@ -129,6 +130,7 @@ export interface ServerAnswers {
   state_log_message: { saved: true };
   generate_janus_auth_token: { token: string };
   destroy_janus_auth_token: { destroyed: true };
+  join_room: { result: true };
   set_participant_id_to_user: never;
   get_call_events_in_room: CallEventRecord[];
   /** Empty when the call event no longer exists. */

@@ -23,17 +23,7 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry, relayed
   /** The record the server relays for a connection: its room record, else what its token says. */
   const senderRecord = (conn: Connection): RoomUser => {
     const member = conn.room ? rooms.member(conn.room, conn.corvaneSocketId) : undefined;
-    if (member) return member.user;
-    const c = conn.claims;
-    return {
-      corvaneSocketId: conn.corvaneSocketId,
-      socket: conn.socketId,
-      userId: c?.userId,
-      companyId: c?.companyId,
-      participantId: c?.participantId ?? null,
-      fullName: c?.fullName ?? c?.userFullName ?? "",
-      participationType: "PARTICIPANT",
-    };
+    return member ? member.user : rooms.tokenRecord(conn);
   };
 
   /**
@@ -64,7 +54,7 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry, relayed
     if (!room || !target.claims || !rooms.admits(sender, room)) return;
     const guest = await ctx.verify(message.guestToken);
     if (guest?.claims.userId !== target.claims.userId || guest.claims.appointmentId !== appointmentIdOf(room)) return;
-    rooms.hand(target.corvaneSocketId, room);
+    rooms.hand(target.corvaneSocketId, room, guest.claims.participantId);
   };
 
   /** Two companies that may see each other: the same one, or one not known. */

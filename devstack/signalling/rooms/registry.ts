@@ -5,7 +5,7 @@
  */
 import type { ServerContext } from "../context";
 import { isId, type Id } from "../payloads";
-import type { Connection, ConnectionContext, RoomMember, RoomRecords, SignallingClaims } from "../types";
+import type { Connection, ConnectionContext, RoomMember, RoomRecords, RoomUser, SignallingClaims } from "../types";
 import { mayEnter } from "./admission";
 
 export interface RoomRegistry {
@@ -19,18 +19,20 @@ export interface RoomRegistry {
   onLeave(listener: (room: string, member: RoomMember) => void): void;
   /** Whether this connection's token lets it into the room. */
   admits(connection: Connection, room: string): boolean;
+  /** The record a connection is relayed and listed with when it has no room record: what its token says. */
+  tokenRecord(connection: Connection): RoomUser;
   /** The participant a connection is in a room: its token's, else its room record's; null when neither says. */
   participantOf(connection: Connection, room: string): Id | null;
-  /** An agent handed the room to the user now serving this connection id. */
-  hand(corvaneSocketId: string, room: string): void;
+  /** An agent handed the room to the user now serving this connection id, as the participant its guest token names. */
+  hand(corvaneSocketId: string, room: string, participantId?: number): void;
   /** The user a room record gives this connection id to, if any. */
   recordedOwnerOf(corvaneSocketId: string): number | undefined;
   attach(context: ConnectionContext): void;
 }
 
 export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): RoomRegistry {
-  /** corvaneSocketId → rooms handed to it; dropped with its last connection. */
-  const handed = new Map<string, Set<string>>();
+  /** corvaneSocketId → room handed to it → the participant it was handed the room as; dropped with its last connection. */
+  const handed = new Map<string, Map<string, number | null>>();
   const leaveListeners: ((room: string, member: RoomMember) => void)[] = [];
 
   const remove = (room: string, corvaneSocketId: string): RoomMember | undefined => {
@@ -68,14 +70,27 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
         handed: handed.get(id)?.has(room) === true || sameUser(registry.member(room, id), claims),
       });
     },
+    tokenRecord(connection) {
+      const c = connection.claims;
+      return {
+        corvaneSocketId: connection.corvaneSocketId,
+        socket: connection.socketId,
+        userId: c?.userId,
+        companyId: c?.companyId,
+        participantId: c?.participantId ?? null,
+        fullName: c?.fullName ?? c?.userFullName ?? "",
+        participationType: "PARTICIPANT",
+      };
+    },
     participantOf(connection, room) {
       const recorded = registry.member(room, connection.corvaneSocketId)?.user.participantId;
-      return connection.claims?.participantId ?? (isId(recorded) ? recorded : null);
+      const handedAs = handed.get(connection.corvaneSocketId)?.get(room) ?? null;
+      return connection.claims?.participantId ?? (isId(recorded) ? recorded : handedAs);
     },
-    hand(corvaneSocketId, room) {
+    hand(corvaneSocketId, room, participantId) {
       let rooms = handed.get(corvaneSocketId);
-      if (!rooms) handed.set(corvaneSocketId, (rooms = new Set()));
-      rooms.add(room);
+      if (!rooms) handed.set(corvaneSocketId, (rooms = new Map()));
+      rooms.set(room, participantId ?? null);
     },
     recordedOwnerOf(corvaneSocketId) {
       for (const members of records.values()) {

@@ -14,7 +14,7 @@ import {
   type GatewayTarget,
   type SignallingHandle,
 } from "../../../devstack/signalling/index";
-import { CUSTOMER, HOST, until } from "./harness";
+import { AGENT, CUSTOMER, HOST, until } from "./harness";
 import { login, rawPeers, type Peer } from "./rawPeers";
 
 const OUTSIDER: TokenClaims = { userId: 101, userRole: "CUSTOMER", companyId: 2, appointmentId: 501 };
@@ -189,6 +189,27 @@ describe("call events", () => {
       error: "No such call event",
     });
     expect(await host.ask("get_call_events_in_room", 500)).toHaveLength(1);
+  });
+
+  it("name both participants of a click-to-call hand-over, whose sides join the room without a login", async () => {
+    const agent = await peer(signalling.url, AGENT);
+    const guestClaims: TokenClaims = { userId: 103, userRole: "CUSTOMER", companyId: 1 };
+    const guest = await peer(signalling.url, guestClaims);
+    expect(await guest.ask("join_room", 500)).toEqual({ error: "Not allowed in this room" });
+
+    expect(await agent.ask("join_room", 500)).toEqual({ result: true });
+    agent.socket.emit("set_participant_id_to_user", 600);
+    const guestToken = await backend.mintToken({ ...guestClaims, appointmentId: 500, participantId: 602 });
+    const handOver = { type: "sendRoomAndParticipantInfo", queueId: 301, room: 500, participantId: 602, guestToken };
+    expect(await send(agent, guest, handOver)).toEqual({ delivered: true });
+    expect(await guest.ask("join_room", 500)).toEqual({ result: true });
+    await until(() => agent.seen.some((s) => s.event === "online"), "the guest online at the agent");
+    expect(signalling.rooms.get("500")?.get(guest.id)?.user).toMatchObject({ userId: 103, participantId: 602 });
+
+    const id = await call(agent, guest);
+    expect(await guest.ask("get_call_events_by_participant_id", 602, 500)).toEqual([
+      expect.objectContaining({ id, callerParticipantId: 600, calleeParticipantId: 602 }),
+    ]);
   });
 
   it.each<[string, unknown[], string]>([
