@@ -93,29 +93,28 @@ export function createMediaSessions(
     const work = gateway();
     const lastOut = !records.sessions.some((r) => r.kind === "publisher" && r.room === room);
     const release = lastOut ? holdDestroyLock(room) : null;
+    const failures: string[] = [];
+    const attempt = (what: string, job: () => Promise<void>) =>
+      work ? job().catch((error: unknown) => void failures.push(`${what}: ${reason(error)}`)) : Promise.resolve();
     try {
-      if (!work) return;
-      const failures: string[] = [];
-      const attempt = (what: string, job: Promise<void>) =>
-        job.catch((error: unknown) => void failures.push(`${what}: ${reason(error)}`));
       await Promise.all(
         gone
           .filter((r) => r.destroySessionOnServerSide && r.gateway)
-          .map((r) => attempt("destroy session", work.destroySession(r.gateway!.serverName, r.gateway!.sessionId))),
+          .map((r) =>
+            attempt("destroy session", () => work!.destroySession(r.gateway!.serverName, r.gateway!.sessionId)),
+          ),
       );
-      if (lastOut) {
-        const created = records.videoRooms.get(room);
-        const serverName = created?.serverName ?? gone.find((r) => r.gateway)?.gateway?.serverName;
-        const number = appointmentIdOf(room);
-        if (serverName && number !== null) await attempt("destroy room", work.destroyRoom(serverName, number));
-        records.videoRooms.delete(room);
-        records.gatewayInfo.delete(room);
-        const tokens = [...(records.roomTokens.get(room) ?? [])].map(([token, userId]) => ({ token, userId }));
-        records.roomTokens.delete(room);
-        if (tokens.length > 0) await attempt("withdraw tokens", work.withdrawTokens(tokens));
-      }
-      for (const failure of failures) console.warn(`signalling: room ${room} clean-up, ${failure}`);
+      if (!lastOut) return;
+      const serverName = records.videoRooms.get(room)?.serverName ?? gone.find((r) => r.gateway)?.gateway?.serverName;
+      const number = appointmentIdOf(room);
+      const tokens = [...(records.roomTokens.get(room) ?? [])].map(([token, userId]) => ({ token, userId }));
+      records.videoRooms.delete(room);
+      records.gatewayInfo.delete(room);
+      records.roomTokens.delete(room);
+      if (serverName && number !== null) await attempt("destroy room", () => work!.destroyRoom(serverName, number));
+      if (tokens.length > 0) await attempt("withdraw tokens", () => work!.withdrawTokens(tokens));
     } finally {
+      for (const failure of failures) console.warn(`signalling: room ${room} clean-up, ${failure}`);
       release?.();
     }
   };

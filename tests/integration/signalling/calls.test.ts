@@ -5,7 +5,7 @@
  * gateway here; the real gateways are in tests/integration/gateway/serverSide.test.ts), and scripted errors.
  */
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle, TokenClaims } from "../../../devstack/backend/types";
 import {
@@ -439,6 +439,24 @@ describe("media-session records and the gateway work they lead to", () => {
       { op: "withdrawTokens", args: [[{ token: "room-token", userId: HOST.userId }]] },
     ]);
     expect(signalling.calls.sessions).toEqual([]);
+  });
+
+  it("lets the destroy lock go and says what failed when the gateway fails the tear-down", async () => {
+    const { host } = await room500();
+    expect(await host.ask("publisher_session_ready", publisherReady(11, 12))).toEqual({ result: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      gateway.fail = "gateway down";
+      expect(await host.ask("remove_publisher_session_by_participant_id", 600, 500)).toEqual({ removed: 1 });
+      expect(gateway.ops()).toEqual(["configurePublisher", "destroySession", "destroyRoom"]);
+      expect(await host.ask("has_any_destroy_lock", 500)).toEqual({ result: false });
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        "signalling: room 500 clean-up, destroy session: gateway down",
+        "signalling: room 500 clean-up, destroy room: gateway down",
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("records a mesh subscriber without the gateway and removes a participant's subscribers", async () => {
