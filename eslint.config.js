@@ -18,7 +18,9 @@ function higherLayerPatterns(level) {
   const above = LAYERS.slice(level + 1).flat();
   return [
     ...above.map((folder) => ({
-      group: [`**/${folder}/**`, `**/${folder}`],
+      // Only a path that leaves the importing file's folder reaches a layer: ./media under src/platform/web is
+      // its own, and a package such as "@ionic/core" is not the "core" layer.
+      regex: `^\\.\\./(.*/)?${folder}(/.*)?$`,
       message: `"${folder}" is a higher layer: pass what is needed down through the service graph instead.`,
     })),
     {

@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 
 export default defineConfig({
-  plugins: [vue()],
+  // As in vite.config.ts: the change-password panel's modal element is used without a Vue wrapper.
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } } })],
   test: {
     projects: [
       {

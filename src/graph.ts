@@ -47,6 +47,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     api,
     internalTokenService,
     loadBalancerService,
+    accessToken: () => backend.tokenStorage.retrieve(),
     fetch: (input, init) => globalThis.fetch(input, init),
     webSocket,
   });
@@ -63,6 +64,13 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     host,
     nativeMedia: media.nativeMedia,
     t: (key, params) => translate(key, params),
+    callMedia: {
+      // The platform's video-room driver: app-driven on iOS (and in a plain browser), native-driven on Android.
+      videoRoom: () => media.videoRoomDriver(),
+      mesh: media.p2pVideoCallService,
+      gatewayServers: backend.loadBalancerService,
+      newCallEventId: () => random.getRandomId(),
+    },
   });
 
   return {

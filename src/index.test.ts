@@ -4,10 +4,11 @@ import { GatewaySession } from "./media/gateway/GatewaySession";
 import { NativeGateway } from "./media/native/NativeGateway";
 import { NativeSession } from "./media/native/NativeSession";
 import * as surface from "./index";
+import * as testing from "./testing";
 
 describe("public surface", () => {
   it("builds the run's service graph over the fake platform from its own exports", () => {
-    const platform = new surface.FakePlatform();
+    const platform = new testing.FakePlatform();
     const services = surface.createServices(platform);
     expect(services.backend.userService).toBeInstanceOf(surface.UserService);
     expect(services.signalling.signalService).toBeInstanceOf(surface.SignalService);
@@ -18,6 +19,17 @@ describe("public surface", () => {
     // The graph's services reach the native side through the platform they were built over.
     services.host.setLogParameters(null, null, undefined, undefined);
     expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);
+  });
+
+  it.each([
+    ["ios", surface.SfuVideoRoomServiceIOS],
+    ["android", surface.SfuVideoRoomServiceAndroid],
+    ["browser", surface.SfuVideoRoomServiceIOS],
+  ] as const)("on %s the video-room driver is %o, one for the run", (name, driverClass) => {
+    const services = surface.createServices(new testing.FakePlatform({ name }));
+    const driver = services.media.videoRoomDriver();
+    expect(driver).toBeInstanceOf(driverClass);
+    expect(services.media.videoRoomDriver()).toBe(driver);
   });
 
   it("names the gateway client and the two native media objects apart, with one redaction", () => {
@@ -31,5 +43,24 @@ describe("public surface", () => {
     expect(typeof surface.TimeSync).toBe("function");
     expect(typeof surface.P2PVideoCallService).toBe("function");
     expect(typeof surface.CordovaPlatform).toBe("function");
+  });
+
+  it("keeps test doubles and the subsystems' inner workings out of the public surface", () => {
+    const names = new Set(Object.keys(surface));
+    for (const inner of [
+      "FakePlatform",
+      "FakeBridge",
+      "FakeBackend",
+      "TokenAuthInterceptor",
+      "dispatchGatewayMessage",
+      "httpApiCall",
+      "openGatewaySocket",
+      "HandlerTable",
+      "SignalContext",
+    ]) {
+      expect(names.has(inner), inner).toBe(false);
+    }
+    expect(typeof testing.FakeBackend).toBe("function");
+    expect(typeof testing.FakeNativeMedia).toBe("function");
   });
 });

@@ -9,12 +9,11 @@ import "@ionic/vue/css/padding.css";
 import "./shell/theme.css";
 import App from "./App.vue";
 import { createServices } from "./graph";
-import { moduleGatewayConnector } from "./media/gateway/connector";
 import { fetchGatewayHttp } from "./media/gateway/http-fetch";
 import { gatewayWebSocketFactory } from "./media/gateway/socket-factory";
 import { CordovaPlatform, hasCordova } from "./platform/cordova/CordovaPlatform";
 import type { Platform } from "./platform/types";
-import { webJanusActions } from "./platform/web/janus/janusActions";
+import { lazyHandler } from "./platform/web/lazyHandler";
 import { WebPlatform } from "./platform/web/WebPlatform";
 import { SCREEN_PAGES } from "./screens/pages";
 import { buildSettingsFromEnv } from "./shell/buildSettings";
@@ -47,21 +46,28 @@ function statusBarOf(win: Window): StatusBar {
 const router = createAppRouter(createWebHashHistory(), SCREEN_PAGES);
 const navigator = new RouterNavigator(router, platform.console);
 const services = createServices(platform, { navigator });
-// In a browser the native video room runs its gateway conversation with the module's own client.
+// In a browser the native video room runs its gateway conversation with the module's own client; its code
+// is fetched with the first room.
 web?.bridge.register(
   "janusActions",
-  webJanusActions(
-    moduleGatewayConnector({
-      transports: {
-        timers: platform.timers,
-        random: services.random,
-        http: fetchGatewayHttp((input, init) => fetch(input, init)),
-        webSocket: gatewayWebSocketFactory(WebSocket),
-      },
-      logger: services.backend.log,
-      selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
-    }),
-  ),
+  lazyHandler("janusActions", async () => {
+    const [{ webJanusActions }, { moduleGatewayConnector }] = await Promise.all([
+      import("./platform/web/janus/janusActions"),
+      import("./media/gateway/connector"),
+    ]);
+    return webJanusActions(
+      moduleGatewayConnector({
+        transports: {
+          timers: platform.timers,
+          random: services.random,
+          http: fetchGatewayHttp((input, init) => fetch(input, init)),
+          webSocket: gatewayWebSocketFactory(WebSocket),
+        },
+        logger: services.backend.log,
+        selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
+      }),
+    );
+  }),
 );
 const shell = createShell(services, {
   loadTable: async (key) => {
@@ -71,6 +77,8 @@ const shell = createShell(services, {
   buildSettings: buildSettingsFromEnv(import.meta.env),
   statusBar: statusBarOf(window),
 });
+// The browser stand-in's own pages (the phone's permission explanation) speak the module's language.
+web?.bridge.useTexts((key) => shell.t(key));
 
 const app = createApp(App);
 app.use(IonicVue, {

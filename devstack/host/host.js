@@ -16,7 +16,8 @@ function setStatus(text) {
 }
 
 function selectedPreset() {
-  return catalogue.presets.find((p) => p.id === $("preset").value);
+  const id = form.elements.preset?.value;
+  return catalogue.presets.find((p) => p.id === id);
 }
 
 function fillPresetFields() {
@@ -24,21 +25,48 @@ function fillPresetFields() {
   $("queue-code").value = preset?.queueCode ?? "";
 }
 
+/** Every preset as a radio button under its group's heading, so each label is read in full. */
+function renderPresets(wanted) {
+  const groups = new Map();
+  for (const preset of catalogue.presets) {
+    if (!groups.has(preset.group)) groups.set(preset.group, []);
+    groups.get(preset.group).push(preset);
+  }
+  let index = 0;
+  $("presets").replaceChildren(
+    ...[...groups].map(([name, presets]) => {
+      const group = document.createElement("div");
+      group.className = "preset-group";
+      group.setAttribute("role", "group");
+      const heading = document.createElement("h3");
+      heading.id = `preset-group-${index++}`;
+      heading.textContent = name;
+      group.setAttribute("aria-labelledby", heading.id);
+      group.append(
+        heading,
+        ...presets.map((preset) => {
+          const label = document.createElement("label");
+          const input = document.createElement("input");
+          input.type = "radio";
+          input.name = "preset";
+          input.value = preset.id;
+          input.checked = preset.id === wanted;
+          input.addEventListener("change", fillPresetFields);
+          label.append(input, document.createTextNode(preset.label));
+          return label;
+        }),
+      );
+      return group;
+    }),
+  );
+}
+
 async function loadCatalogue() {
   const res = await fetch("/devstack/tokens");
   if (!res.ok) throw new Error(`GET /devstack/tokens answered ${res.status}`);
   catalogue = await res.json();
-  const select = $("preset");
-  select.replaceChildren(
-    ...catalogue.presets.map((p) => {
-      const option = document.createElement("option");
-      option.value = p.id;
-      option.textContent = p.label;
-      return option;
-    }),
-  );
   const wanted = new URLSearchParams(location.search).get("preset");
-  if (wanted && catalogue.presets.some((p) => p.id === wanted)) select.value = wanted;
+  renderPresets(catalogue.presets.some((p) => p.id === wanted) ? wanted : catalogue.presets[0]?.id);
   fillPresetFields();
   setStatus(`Backend ${catalogue.backendUrl}`);
 }
@@ -48,13 +76,16 @@ async function launchParameters() {
   if (!preset) throw new Error("No preset");
   const params = new URLSearchParams();
   params.set("useModule", preset.useModule);
-  params.set("mobileServiceEndpoint", catalogue.backendUrl);
+  params.set(
+    "mobileServiceEndpoint",
+    preset.backendPath ? `${location.origin}${preset.backendPath}` : catalogue.backendUrl,
+  );
   let token = preset.accessToken ?? "";
   if ($("expired").checked && preset.useModule === "C2C_AGENT") {
     setStatus("Minting an expired token…");
     const userId = preset.id.split("-").pop();
     const res = await fetch(
-      `/devstack/tokens/expired?userId=${encodeURIComponent(userId === "login" ? "10" : userId)}`,
+      `/devstack/tokens/expired?userId=${encodeURIComponent(/^\d+$/.test(userId) ? userId : "10")}`,
     );
     token = (await res.json()).accessToken ?? "";
   }
@@ -71,14 +102,18 @@ async function launchParameters() {
   return params;
 }
 
-function addEvent(text) {
+/** One line in the events panel; the list scrolls to it, the page does not move. */
+function addEvent(text, fromHost = false) {
   const item = document.createElement("li");
   item.textContent = `${new Date().toLocaleTimeString()}  ${text}`;
-  $("events").append(item);
-  item.scrollIntoView({ block: "nearest" });
+  if (fromHost) item.className = "host";
+  const list = $("events");
+  list.append(item);
+  list.scrollTop = list.scrollHeight;
 }
 
 function closeModule(reason) {
+  $("grant").disabled = true;
   frame.removeAttribute("src");
   frame.src = "about:blank";
   phone.classList.add("is-closed");
@@ -92,23 +127,27 @@ async function launch() {
   $("launch-url").textContent = url.replace(/accessToken=[^&]*/, "accessToken=(hidden)");
   phone.classList.remove("is-closed");
   frame.src = url;
-  addEvent(`launch ${params.get("useModule")} on ${params.get("platform")}`);
+  // After a refusal the phone's settings can grant what was refused; the module hears it on its return.
+  $("grant").disabled = !params.has("sim.permissions");
+  addEvent(`host: launch ${params.get("useModule")} on ${params.get("platform")}`, true);
   setStatus("Module launched");
 }
 
+// Every message the module's page posts, in the order it arrives: its events, its return, and anything else.
 window.addEventListener("message", (event) => {
   if (event.source !== frame.contentWindow) return;
   const message = event.data;
-  if (!message || message.source !== "corvane") return;
   window.hostSimulator.events.push(message);
-  if (message.type === "goBack") {
+  if (message?.source === "corvane" && message.type === "goBack") {
     returns++;
     window.hostSimulator.returns = returns;
     $("returns").textContent = `Returns to the host: ${returns}`;
-    addEvent("goBackToMainApplication — the host takes control back");
+    addEvent("goBack goBackToMainApplication — the host takes control back");
     closeModule("The module handed control back to the host");
+  } else if (message?.source === "corvane") {
+    addEvent(`${message.type} ${message.name} ${JSON.stringify(message.payload ?? {})}`);
   } else {
-    addEvent(`${message.name} ${JSON.stringify(message.payload ?? {})}`);
+    addEvent(`message ${JSON.stringify(message)}`);
   }
 });
 
@@ -116,8 +155,13 @@ form.addEventListener("submit", (event) => {
   event.preventDefault();
   launch().catch((err) => setStatus(`Launch failed: ${err.message}`));
 });
-$("preset").addEventListener("change", fillPresetFields);
 $("close").addEventListener("click", () => closeModule("Closed by the host"));
+$("grant").addEventListener("click", () => {
+  // The phone's settings grant the permissions, and the app comes back to the foreground.
+  frame.contentWindow?.postMessage({ source: "corvane-host", type: "grantPermissionsAndResume" }, location.origin);
+  $("grant").disabled = true;
+  addEvent("host: permissions granted in the phone's settings, app resumed", true);
+});
 
 phone.classList.add("is-closed");
 loadCatalogue().catch((err) => setStatus(`Could not load presets: ${err.message}`));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { mintDemoTokens } from "../backend/demo";
+import { mintDemoTokens, type DemoToken } from "../backend/demo";
 import { userClaims } from "../backend/routes/auth";
 import type { BackendHandle, TokenClaims } from "../backend/types";
 import { gradientPng } from "../fixtures/png";
@@ -8,11 +8,15 @@ import type { Route } from "../web";
 /** One launch the host simulator offers. */
 export interface HostPreset {
   id: string;
+  /** The heading the preset is listed under. */
+  group: "Appointment customers" | "Click-to-call customers" | "Agents with a token" | "Agent pages";
   label: string;
   useModule: "VIDEO_CALL" | "C2C_AGENT" | "C2C_CLIENT";
   /** Absent: the agent logs in on the login page. */
   accessToken?: string;
   queueCode?: string;
+  /** A backend on the page server's own origin instead of the dev stack's (the refusing one). */
+  backendPath?: string;
 }
 
 export interface HostCatalogue {
@@ -23,6 +27,8 @@ export interface HostCatalogue {
 }
 
 const TOKEN_TTL_SECONDS = 8 * 3600;
+/** A backend that answers every request 403, for the forbidden page. */
+export const REFUSING_BACKEND_PATH = "/devstack/refusing-backend";
 /** How long an "expired" token lives before the simulator hands it out. */
 const EXPIRED_TTL_SECONDS = 1;
 
@@ -38,6 +44,18 @@ function agentClaims(backend: BackendHandle, userId: number): TokenClaims | null
   return userClaims(backend.state, user);
 }
 
+/** "Selin Arslan, appointment 500 (insurance)": short enough for one line of the preset list. */
+function customerLabel(backend: BackendHandle, demo: DemoToken): string {
+  const { userId, companyId, appointmentId } = demo.claims;
+  const name = backend.state.users.get(userId)?.fullName ?? demo.holder;
+  const sector = backend.state.companies
+    .get(companyId ?? -1)
+    ?.companyType?.toLowerCase()
+    .replace("_", " ");
+  const what = demo.useModule === "VIDEO_CALL" ? `appointment ${appointmentId}` : "guest";
+  return `${name}, ${what}${sector ? ` (${sector})` : ""}`;
+}
+
 /** Every preset: each seeded customer with its use, each agent with a token and without one. */
 async function hostCatalogue(backend: BackendHandle): Promise<HostCatalogue> {
   const presets: HostPreset[] = [];
@@ -48,23 +66,41 @@ async function hostCatalogue(backend: BackendHandle): Promise<HostCatalogue> {
         : undefined;
     presets.push({
       id: `${demo.useModule}-${demo.claims.userId}`,
-      label: `${demo.useModule === "VIDEO_CALL" ? "Customer" : "Click-to-call customer"}: ${demo.holder}`,
+      group: demo.useModule === "VIDEO_CALL" ? "Appointment customers" : "Click-to-call customers",
+      label: customerLabel(backend, demo),
       useModule: demo.useModule,
       accessToken: demo.token,
       queueCode: queue?.queueCode,
     });
   }
+  let firstAgentToken: string | undefined;
   for (const user of backend.state.users.values()) {
     const claims = agentClaims(backend, user.id);
     if (!claims) continue;
+    const accessToken = await backend.mintToken(claims, TOKEN_TTL_SECONDS);
+    firstAgentToken ??= accessToken;
     presets.push({
       id: `C2C_AGENT-${user.id}`,
-      label: `Agent with token: ${user.fullName} (${user.username})`,
+      group: "Agents with a token",
+      label: `${user.fullName}, ${user.username}`,
       useModule: "C2C_AGENT",
-      accessToken: await backend.mintToken(claims, TOKEN_TTL_SECONDS),
+      accessToken,
     });
   }
-  presets.push({ id: "C2C_AGENT-login", label: "Agent without token: login page", useModule: "C2C_AGENT" });
+  presets.push({
+    id: "C2C_AGENT-login",
+    group: "Agent pages",
+    label: "No token: the login page",
+    useModule: "C2C_AGENT",
+  });
+  presets.push({
+    id: "C2C_AGENT-forbidden",
+    group: "Agent pages",
+    label: "Every request refused (403): the forbidden page",
+    useModule: "C2C_AGENT",
+    accessToken: firstAgentToken,
+    backendPath: REFUSING_BACKEND_PATH,
+  });
   return {
     backendUrl: backend.url,
     presets,
@@ -82,11 +118,19 @@ async function expiredAgentToken(backend: BackendHandle, userId: number): Promis
 }
 
 /**
- * Routes of the host simulator: GET /devstack/tokens (the launch presets) and
- * GET /devstack/tokens/expired?userId=… (an agent token that is already out of date).
+ * Routes of the host simulator: GET /devstack/tokens (the launch presets),
+ * GET /devstack/tokens/expired?userId=… (an agent token that is already out of date) and the refusing
+ * backend under /devstack/refusing-backend/ (every request answered 403).
  */
 export function hostSimulatorRoutes(backend: BackendHandle): Route[] {
   return [
+    (req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (!url.pathname.startsWith(`${REFUSING_BACKEND_PATH}/`)) return false;
+      // As a company backend answers a user it knows but does not let in; the body is never read.
+      req.resume();
+      return json(res, 403, { errorMessage: "Forbidden" });
+    },
     async (req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (req.method !== "GET" || !url.pathname.startsWith("/devstack/tokens")) return false;

@@ -4,18 +4,22 @@ import type { InternalTokenService } from "../backend/services/InternalTokenServ
 import type { LoadBalancerService } from "../backend/services/LoadBalancerService";
 import type { RandomUtil } from "../core/RandomUtil";
 import type { PluginBridge } from "../platform/bridge";
+import type { TypedEmitter } from "../platform/events";
 import type { Platform } from "../platform/types";
 import { fetchGatewayHttp } from "./gateway/http-fetch";
 import { JanusUtil } from "./gateway/JanusUtil";
 import { GatewayLibrary } from "./gateway/library";
 import { gatewayWebSocketFactory, type GatewayWebSocketClass } from "./gateway/socket-factory";
 import { P2PVideoCallService } from "./mesh/P2PVideoCallService";
-import type { MeshBroadcast } from "./mesh/types";
+import type { MeshAppEvents } from "./mesh/types";
 import { NativeMedia } from "./native/NativeMedia";
 import { nativeGatewayFactory } from "./native/NativeGateway";
 import { nativeSessionFactory } from "./native/NativeSession";
 import { MediaProcessingService } from "./records/MediaProcessingService";
 import { MediaRecordService } from "./records/MediaRecordService";
+import { SfuVideoRoomServiceAndroid } from "./room/SfuVideoRoomServiceAndroid";
+import { SfuVideoRoomServiceIOS } from "./room/SfuVideoRoomServiceIOS";
+import type { RoomAppEvents, VideoRoomDriver } from "./room/types";
 
 /** What the media part of the graph is built over. */
 export interface MediaDeps {
@@ -23,10 +27,12 @@ export interface MediaDeps {
   bridge: PluginBridge;
   random: RandomUtil;
   log: Logger;
-  events: MeshBroadcast;
+  events: Pick<TypedEmitter<MeshAppEvents & RoomAppEvents>, "emit">;
   api: ApiClient;
   internalTokenService: Pick<InternalTokenService, "getCoturnToken">;
   loadBalancerService: Pick<LoadBalancerService, "getJanusGatewayServerName">;
+  /** The module's access token (the token store's current one). */
+  accessToken(): string | null;
   /** The WebView's `fetch` (Node's in tests), for the gateway's HTTP transport. */
   fetch: typeof fetch;
   /** The WebView's WebSocket class (`ws` in Node), for the gateway's socket transport. */
@@ -43,12 +49,8 @@ export function createMedia(deps: MediaDeps) {
   const nativeMedia = new NativeMedia({ bridge, page: platform.page, isAndroid, log });
   const createSession = nativeSessionFactory({ bridge, random, log, isAndroid });
   const createNativeGateway = nativeGatewayFactory({ bridge, log });
-  const p2pVideoCallService = new P2PVideoCallService({
-    createSession,
-    getTurnCredentials: async () => (await deps.internalTokenService.getCoturnToken()).data,
-    events: deps.events,
-    log,
-  });
+  const getTurnCredentials = async () => (await deps.internalTokenService.getCoturnToken()).data;
+  const p2pVideoCallService = new P2PVideoCallService({ createSession, getTurnCredentials, events: deps.events, log });
   const http = fetchGatewayHttp(deps.fetch);
   const webSocket = gatewayWebSocketFactory(deps.webSocket);
   // A video room's `init` adds room, access token, server name and logger to these.
@@ -66,6 +68,16 @@ export function createMedia(deps: MediaDeps) {
       return answer.data.serverName;
     },
   });
+  const roomDeps = { createSession, getTurnCredentials, accessToken: deps.accessToken, events: deps.events, log };
+  let driver: VideoRoomDriver | null = null;
+  /**
+   * The run's SFU video-room driver, chosen by the platform alone: native-driven on Android, app-driven (the
+   * module's own gateway client) everywhere else. One long-lived instance; each call publishes through it once.
+   */
+  const videoRoomDriver = (): VideoRoomDriver =>
+    (driver ??= isAndroid()
+      ? new SfuVideoRoomServiceAndroid({ ...roomDeps, createNativeGateway })
+      : new SfuVideoRoomServiceIOS({ ...roomDeps, gatewayLibrary, janusUtil }));
   return {
     nativeMedia,
     createSession,
@@ -73,6 +85,7 @@ export function createMedia(deps: MediaDeps) {
     p2pVideoCallService,
     gatewayLibrary,
     janusUtil,
+    videoRoomDriver,
     mediaRecordService: new MediaRecordService(api, log),
     mediaProcessingService: new MediaProcessingService(api),
   };

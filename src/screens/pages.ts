@@ -1,9 +1,11 @@
 import type { ScreenPages } from "../shell/router";
-import ForbiddenPage from "./forbidden/ForbiddenPage.vue";
-import LoginPage from "./login/LoginPage.vue";
-import MainPage from "./main/MainPage.vue";
-import NotAvailablePage from "./pending/NotAvailablePage.vue";
-import UnauthorizedPage from "./unauthorized/UnauthorizedPage.vue";
+
+// Each screen is its own chunk: the first screen's bytes stay the same however many screens the module gains.
+const MainPage = () => import("./main/MainPage.vue");
+const LoginPage = () => import("./login/LoginPage.vue");
+const UnauthorizedPage = () => import("./unauthorized/UnauthorizedPage.vue");
+const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
+const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DeviceState, MainPageReason } from "../core/constants";
 import { MemoryStore } from "../platform/common";
 import { LaunchParameters } from "../platform/web/launch";
@@ -265,8 +265,8 @@ describe("checkForUpdates", () => {
     await h.shell.routing.handleLogin(DeviceState.DEVICE_READY);
     await settle();
     h.platform.bridge.answer("checkForUpdates", "CLICKED_REQUIRED_UPDATE");
-    // The next check waits for the next task.
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    // The next check waits for the next task (a timer), however late that task runs.
+    await vi.waitFor(() => expect(h.platform.bridge.callsOf("checkForUpdates")).toHaveLength(2));
     await settle();
     expect(h.platform.bridge.callsOf("checkForUpdates")).toHaveLength(2);
     expect(entered).toEqual([]);

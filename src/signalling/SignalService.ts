@@ -1,5 +1,7 @@
 import type { Unsubscribe } from "../platform/types";
-import { callsNotBuilt, type CallSide } from "./calls/CallSide";
+import type { CallSide } from "./calls/CallSide";
+import { Calls } from "./calls/Calls";
+import { NO_CALL_MEDIA, type CallMedia } from "./calls/types";
 import { Connection } from "./connection/Connection";
 import { SignalContext } from "./context";
 import type { SignalServiceDeps, SignalTimeouts } from "./deps";
@@ -24,7 +26,12 @@ export const DEFAULT_TIMEOUTS: SignalTimeouts = {
 export interface SignalServiceOptions {
   /** Opens the event socket; the Socket.IO client by default. */
   io?: IoFactory;
-  /** The call and media-session side; until call handling is built, one that only logs. */
+  /** The drivers and services calls are placed with; without them every call fails, saying why. */
+  callMedia?: CallMedia;
+  /**
+   * Stands in for the call side towards the other concerns (tests of those concerns). The built call side is then
+   * not plugged in.
+   */
   calls?: CallSide;
 }
 
@@ -42,7 +49,8 @@ export class SignalService {
   readonly peers: PeerMessages;
   readonly rooms: Rooms;
   readonly queues: Queues;
-  readonly calls: CallSide;
+  /** Placing, answering and ending calls, their media sessions and the call state the screens read. */
+  readonly calls: Calls;
   /** The clock-offset estimator; restarted on every socket "connect". */
   readonly timeSync: TimeSync;
   private readonly ctx: SignalContext;
@@ -54,23 +62,18 @@ export class SignalService {
     const ctx = new SignalContext(deps.log, deps.tokens, deps.localStorage, this.timeSync, timeouts);
     this.ctx = ctx;
     this.features = new FeatureTable(deps.log);
-    this.calls = options.calls ?? callsNotBuilt(deps.log);
     this.rooms = new Rooms(ctx, deps.log);
-    this.connection = new Connection(
-      ctx,
-      deps,
-      options.io ?? socketIoFactory,
-      this.features,
-      this.timeSync,
-      this.calls,
-    );
-    this.presence = new Presence(ctx, deps, this.calls, this.rooms);
+    // The call side reaches peers, presence and connection when it acts, after all of them exist.
+    this.calls = new Calls(ctx, deps, this, this.rooms, options.callMedia ?? NO_CALL_MEDIA);
+    const callSide: CallSide = options.calls ?? this.calls;
+    this.connection = new Connection(ctx, deps, options.io ?? socketIoFactory, this.features, this.timeSync, callSide);
+    this.presence = new Presence(ctx, deps, callSide, this.rooms);
     this.stateLogs = new StateLogs(ctx, this.timeSync, deps.log);
-    this.peers = new PeerMessages(ctx, deps, this.calls, this.features, this.presence);
+    this.peers = new PeerMessages(ctx, deps, callSide, this.features, this.presence);
     this.queues = new Queues(ctx, deps);
-    for (const feature of [this.connection, this.presence, this.peers, this.queues, queueEventsNotBuilt(deps.log)]) {
-      this.plug(feature);
-    }
+    const features: SignalFeature[] = [this.connection, this.presence, this.peers, this.queues];
+    if (!options.calls) features.push(this.calls);
+    for (const feature of [...features, queueEventsNotBuilt(deps.log)]) this.plug(feature);
   }
 
   /** This device's user: the record of the latest authenticated `connect`. */

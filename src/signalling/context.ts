@@ -95,6 +95,10 @@ export class SignalContext {
     if (participantId !== undefined) this.current.participantId = participantId;
   }
 
+  setParticipantId(participantId: Id): void {
+    if (this.current) this.current.participantId = participantId;
+  }
+
   setParticipationType(participationType: string): void {
     if (this.current) this.current.participationType = participationType;
   }

@@ -2,6 +2,7 @@ import type { Logger } from "../backend/logging/Logger";
 import type { Platform } from "../platform/types";
 import type { EventBus } from "../platform/events";
 import type { CallSide } from "./calls/CallSide";
+import type { CallMedia } from "./calls/types";
 import type { SignallingEvents } from "./events";
 import type {
   AccessTokenSource,
@@ -37,7 +38,9 @@ export interface SignallingDeps {
   t: Translate;
   /** The Socket.IO client by default. */
   io?: IoFactory;
-  /** The call and media-session side; until call handling is built, one that only logs. */
+  /** The drivers and services calls are placed with; without them every call fails, saying why. */
+  callMedia?: CallMedia;
+  /** Stands in for the call side towards the other concerns (tests). */
   calls?: CallSide;
   timeouts?: Partial<SignalTimeouts>;
 }
@@ -71,7 +74,7 @@ export function createSignalling(deps: SignallingDeps): Signalling {
       translate: (key, params) => deps.t(key, params),
       timeouts: deps.timeouts,
     },
-    { io: deps.io, calls: deps.calls },
+    { io: deps.io, calls: deps.calls, callMedia: deps.callMedia },
   );
   return { signalService };
 }

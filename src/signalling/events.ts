@@ -1,3 +1,4 @@
+import type { CallSession, IncomingCaller } from "./calls/types";
 import type { Id, SignalUser } from "./types";
 import type { Position, ReceivedPeerMessages, RemoteActionRequest, RemoteActionResult } from "./wire/peerMessages";
 
@@ -15,6 +16,21 @@ export interface SignallingEvents {
   setAgentState: { reconnectTime: Date };
   updateVideoPosition: void;
   permissionDenied: void;
+  // Calls.
+  /** A call arrived; answer it with `calls.answerCall` or `calls.ignoreCall`. */
+  incomingCall: IncomingCaller;
+  /** Media with a participant flows; `contactCount` is the number of media sessions. */
+  callAnswered: { user: SignalUser; contactCount: number };
+  /** The meeting ended; true when this device ended it. */
+  endMeeting: { endCallInitiatior: boolean };
+  /** A callee has not answered for 20 s; the screen asks whether to wait. */
+  answerNotReceived: SignalUser;
+  /** A mesh session ended. */
+  sessionDisconnected: { session: CallSession };
+  /** A gateway room of this room is still being torn down: the camera cannot open now. */
+  destroyLockIsActive: void;
+  /** The call was answered: the call page's waiting indicator goes. */
+  callWaitingEnded: void;
   /** Customer side: the agent handed over the room. */
   roomAndParticipantInfoReceived: { room: Id; participantId: Id; guestToken: string | null; user: SignalUser };
   triggerContactForm: void;

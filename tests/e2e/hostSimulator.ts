@@ -35,8 +35,7 @@ export async function launchFromHost(stack: Stack, form: LaunchForm): Promise<Ho
     if (res.status() === 404) errors.push(`404: ${res.url()}`);
   });
   await page.goto(`${stack.web.url}/host/?preset=${encodeURIComponent(form.preset)}`);
-  await page.locator(`#preset option[value="${form.preset}"]`).waitFor({ state: "attached" });
-  await page.selectOption("#preset", form.preset);
+  await page.check(`input[name="preset"][value="${form.preset}"]`);
   await page.check(`input[name="platform"][value="${form.platform ?? "ios"}"]`);
   await page.setChecked("#redirect", form.redirect ?? false);
   await page.setChecked("#expired", form.expired ?? false);
@@ -66,14 +65,28 @@ export async function waitUntilSettled(module: FrameLocator): Promise<void> {
  * the checkout untouched.
  */
 export async function capture(page: Page, name: string): Promise<void> {
-  const file = join(SCREENSHOTS, `${name}.png`);
   // Let Ionic's enter transitions finish so the picture shows the page at rest.
   await page.waitForTimeout(450);
-  await page.locator("#module").screenshot({ path: file });
+  await page.locator("#module").screenshot({ path: screenshotFile(name) });
+  keepForReadme(name);
+}
+
+/** The whole host simulator page as the browser shows it, stored as `capture` stores the module's screen. */
+export async function captureHostPage(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: screenshotFile(name) });
+  keepForReadme(name);
+}
+
+function screenshotFile(name: string): string {
+  return join(SCREENSHOTS, `${name}.png`);
+}
+
+function keepForReadme(name: string): void {
   if (process.env.UPDATE_SCREENSHOTS !== "1") return;
   const docs = join(root, "docs", "screenshots");
   mkdirSync(docs, { recursive: true });
-  copyFileSync(file, join(docs, `${name}.png`));
+  copyFileSync(screenshotFile(name), join(docs, `${name}.png`));
 }
 
 const CONTROL_ROLES = ["button", "textbox", "link", "checkbox", "radio", "switch", "combobox", "img"];

@@ -15,13 +15,15 @@ const LANGUAGES = [
   { device: "ro-RO", code: "ro" },
 ] as const;
 
-/** The three sector variants of the tagline in one language, read from the shipped tables. */
-function taglines(code: string): string[] {
+/** The three sector variants of a text in one language, read from the shipped tables. */
+function sectorTexts(code: string, key: string): string[] {
   return ["insurance", "health", "technical_support"].map((sector) => {
     const file = join(root, "src", "translate", `locale-${sector}-${code}.json`);
-    return (JSON.parse(readFileSync(file, "utf8")) as Record<string, string>).CORVANE_SHOW_WHAT_YOU_SEE;
+    return (JSON.parse(readFileSync(file, "utf8")) as Record<string, string>)[key];
   });
 }
+
+const taglines = (code: string) => sectorTexts(code, "CORVANE_SHOW_WHAT_YOU_SEE");
 
 const RAW_KEY = /\b(?:CORVANE?_[A-Z0-9_]+|[A-Z]+(?:_[A-Z0-9]+){2,})\b/;
 
@@ -49,7 +51,7 @@ async function tryPreset(
   page.on("pageerror", (err) => errors.push(err.message));
   const params = new URLSearchParams({
     useModule: preset.useModule,
-    mobileServiceEndpoint: catalogue.backendUrl,
+    mobileServiceEndpoint: preset.backendPath ? `${stack.web.url}${preset.backendPath}` : catalogue.backendUrl,
     platform,
     redirectToMainApplication: "false",
     isCameraEnabled: "true",
@@ -106,13 +108,19 @@ run("every host simulator preset in every language", () => {
       if (o.errors.length) found.push(`${where}: ${o.errors.join("; ")}`);
       const key = RAW_KEY.exec(o.text);
       if (key) found.push(`${where}: raw key ${key[0]} on ${o.screen}`);
-      if (!o.tagline || !taglines(o.language).includes(o.tagline)) found.push(`${where}: tagline "${o.tagline}"`);
+      if (o.screen === "forbidden") {
+        // The forbidden page has its header where the other first screens have the tagline.
+        const headers = sectorTexts(o.language, "CORVANE_PAGE_FORBIDDEN_HEADER");
+        if (!headers.some((h) => o.text.includes(h))) found.push(`${where}: no translated forbidden header`);
+      } else if (!o.tagline || !taglines(o.language).includes(o.tagline)) {
+        found.push(`${where}: tagline "${o.tagline}"`);
+      }
       if (o.lang !== o.language) found.push(`${where}: page language ${o.lang}`);
       for (const f of o.axe) found.push(`${where}: ${f.impact} ${f.rule} at ${f.targets.join(", ")}`);
       return found;
     });
     expect(problems).toEqual([]);
     const screens = new Set(outcomes.map((o) => o.screen));
-    expect([...screens].sort()).toEqual(["c2cClient", "login", "queuePage", "videoCallMobile"]);
+    expect([...screens].sort()).toEqual(["c2cClient", "forbidden", "login", "queuePage", "videoCallMobile"]);
   });
 });

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { globalTimers } from "../../platform/common";
 import type { LogConnectionFailure } from "./LogConnection";
-import { stompLogConnector, type WebSocketConstructor } from "./StompLogConnection";
+import { loadStompLibrary, stompLogConnector, type WebSocketConstructor } from "./StompLogConnection";
 
 /** A socket whose server never answers: it stays CONNECTING until closed. */
 class SilentSocket {
@@ -35,6 +35,9 @@ function connect(impl: WebSocketConstructor, timeoutMs?: number) {
   );
   return { conn, failures, connected };
 }
+
+// The library is fetched with the first connection; here it is fetched ahead, before the clock is faked.
+beforeAll(() => loadStompLibrary());
 
 beforeEach(() => {
   vi.useFakeTimers();

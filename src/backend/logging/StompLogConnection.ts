@@ -1,4 +1,4 @@
-import { Client, Versions, type IFrame, type IStompSocket } from "@stomp/stompjs";
+import type { Client, IFrame, IStompSocket } from "@stomp/stompjs";
 import type { TimerHandle, Timers } from "../../platform/types";
 import type {
   LogConnection,
@@ -43,6 +43,14 @@ function closeInfo(event: unknown): { code: number; reason: string } {
   };
 }
 
+/** The STOMP library, fetched with the first log connection: no screen needs it before the socket opens. */
+let stompLibrary: Promise<typeof import("@stomp/stompjs")> | null = null;
+
+/** Fetches the STOMP library (once); connections wait for it. */
+export function loadStompLibrary(): Promise<typeof import("@stomp/stompjs")> {
+  return (stompLibrary ??= import("@stomp/stompjs"));
+}
+
 /** One STOMP client on one WebSocket, never reconnecting by itself: the log service decides that. */
 class StompLogConnection implements LogConnection {
   private state: "connecting" | "connected" | "ended" = "connecting";
@@ -59,19 +67,38 @@ class StompLogConnection implements LogConnection {
     private readonly timers: Timers,
     options: StompLogOptions,
   ) {
+    const timeoutMs = options.connectTimeoutMs ?? DEFAULT_LOG_CONNECT_TIMEOUT_MS;
+    // The bound covers fetching the library too.
+    this.timer = timers.setTimeout(() => {
+      this.timer = null;
+      if (this.state !== "connecting") return;
+      this.fail({ type: "timeout", afterMs: timeoutMs });
+    }, timeoutMs);
+    loadStompLibrary().then(
+      (stomp) => {
+        if (this.state === "connecting") this.open(stomp, WebSocketImpl, address, headers, options);
+      },
+      (err: unknown) => this.fail({ type: "error", message: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+
+  private open(
+    stomp: typeof import("@stomp/stompjs"),
+    WebSocketImpl: WebSocketConstructor,
+    address: string,
+    headers: Record<string, string>,
+    options: StompLogOptions,
+  ): void {
     try {
       // Both the browser's WebSocket and `ws` fit the socket shape the STOMP client drives.
-      this.socket = new WebSocketImpl(address, Versions.default.protocolVersions()) as IStompSocket;
+      this.socket = new WebSocketImpl(address, stomp.Versions.default.protocolVersions()) as IStompSocket;
     } catch (err) {
-      this.state = "ended";
-      const message = err instanceof Error ? err.message : String(err);
-      queueMicrotask(() => handlers.onFailure({ type: "error", message }));
+      this.fail({ type: "error", message: err instanceof Error ? err.message : String(err) });
       return;
     }
     const socket = this.socket;
     const heartbeat = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
-    const timeoutMs = options.connectTimeoutMs ?? DEFAULT_LOG_CONNECT_TIMEOUT_MS;
-    this.client = new Client({
+    this.client = new stomp.Client({
       webSocketFactory: () => {
         this.handedOver = true;
         return socket;
@@ -101,11 +128,6 @@ class StompLogConnection implements LogConnection {
         }
       },
     });
-    this.timer = timers.setTimeout(() => {
-      this.timer = null;
-      if (this.state !== "connecting") return;
-      this.fail({ type: "timeout", afterMs: timeoutMs });
-    }, timeoutMs);
     this.client.activate();
   }
 

@@ -52,20 +52,7 @@ export interface CallFlags {
   attachRemoteMedia: boolean;
 }
 
-/** The record the bridge gateway object is created with. */
-export interface NativeGatewayOptions {
-  appointmentId: number;
-  participantId: number;
-  authToken: string;
-  serverName: string;
-  hostName: string;
-  callEventId: number | string;
-  socketId: string;
-  userName: string;
-  opaqueId: string;
-  /** Gateway auth token; only when one is held. */
-  token?: string;
-}
+export type { NativeGatewayOptions } from "../../platform/mediaRecords";
 
 export type CameraDirection = "Front" | "Back";
 

@@ -1,6 +1,7 @@
 // The contract between signalling and the two SFU video-room drivers: the app-driven one (the module runs the
 // gateway conversation with its own client) and the native-driven one (the bridge gateway object runs it).
 // Signalling takes whichever the platform calls for and uses it only through `VideoRoomDriver`.
+import type { TypedEmitter } from "../../platform/events";
 import type { NativeSession } from "../native/NativeSession";
 
 /** Call configurations as signalling holds them: group → key → text (JANUS/HOSTNAME, TURN/TURN_URL, …). */
@@ -64,10 +65,12 @@ export interface PublishOptions {
   onPublisherSessionReady?(info: GatewaySessionInfo): void;
   /** Hand a subscriber's answer to the signalling server instead of starting the subscription here. */
   onSubscriberSessionReady?(display: PublisherDisplay, info: GatewaySessionInfo): void;
-  /** Accept (true) or refuse a new subscriber session. */
-  onNewSubscriberSession(display: PublisherDisplay, session: NativeSession): Promise<boolean>;
+  /** Resolve to accept a new subscriber session; reject (or resolve `false`) to refuse it. */
+  onNewSubscriberSession(display: PublisherDisplay, session: NativeSession): Promise<boolean | void>;
+  /** A subscriber session is answered; a rejection is the signalling side's refusal and is only logged. */
   onSubscriberSessionAnswer(display: PublisherDisplay): Promise<unknown>;
-  onSessionDisconnect?(participantId: number | string | null, session: NativeSession, handleId: number | string): void;
+  /** A session ended; subscribers pass their handle id, the publisher none. */
+  onSessionDisconnect?(participantId: number | string | null, session: NativeSession, handleId?: number | string): void;
   onPeerConnectionFailed?(): void;
   fetchRemoteVideoStreamConstraints?(participantId: number | string): void;
   onPublisherLeft?(): void;
@@ -77,9 +80,52 @@ export interface PublishOptions {
   onNoSuchRoomError?(): void;
 }
 
+/** App-wide events the video-room drivers raise, each with the session concerned. */
+/** A media session as signalling keeps it: an SFU publisher or subscriber, or a mesh session. */
+export type MediaSessionView = Pick<
+  NativeSession,
+  "close" | "receiveMessage" | "renegotiate" | "config" | "sessionKey"
+>;
+
+export interface RoomAppEvents {
+  iceConnected: { session: NativeSession };
+  iceDisconnected: { session: NativeSession };
+  /** A session disconnected, or the publisher's peer connection failed. */
+  sessionDisconnected: { session: MediaSessionView };
+}
+
+/** The app-wide bus, as far as the drivers broadcast on it. */
+export type RoomBroadcast = Pick<TypedEmitter<RoomAppEvents>, "emit">;
+
+/** Why a `publish` failed. */
+export type VideoRoomFailure =
+  | "gatewayServer"
+  | "janusInfo"
+  | "gatewayClient"
+  | "attach"
+  | "destroyLock"
+  | "roomCheck"
+  | "roomCreate"
+  | "roomCreatedReport"
+  | "join"
+  | "turnCredentials"
+  | "publisherSession";
+
+/** A `publish` that did not complete; `message` is the text the failure is known by, `detail` its cause. */
+export class VideoRoomError extends Error {
+  constructor(
+    readonly reason: VideoRoomFailure,
+    message: string,
+    readonly detail?: unknown,
+  ) {
+    super(message);
+    this.name = "VideoRoomError";
+  }
+}
+
 /** The operations signalling calls on the platform's SFU driver. One call uses it once. */
 export interface VideoRoomDriver {
-  /** The whole publish-and-subscribe flow; resolves with the publisher session. */
+  /** The whole publish-and-subscribe flow; resolves with the publisher session, rejects with a `VideoRoomError`. */
   publish(user: RoomUser, options: PublishOptions): Promise<NativeSession>;
   leaveVideoRoom(): void;
   destroyVideoRoom(room: number | string): void;

@@ -74,6 +74,32 @@ describe("browser stand-in of the native plugin", () => {
     expect(result).toEqual({ outcome, reason });
   });
 
+  it("once the phone's settings grant them, refused permissions are checked and asked as granted", async () => {
+    const { bridge, web } = bridgeFor("?sim.permissions=denied");
+    await expect(bridge.call("checkVideoCallAuthorizationStatus", true, true)).rejects.toBeDefined();
+    web.setPermissions("granted");
+    await expect(bridge.call("checkVideoCallAuthorizationStatus", true, true)).resolves.toBeUndefined();
+    await expect(bridge.call("askVideoCallPermissions", true, true)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [true, true, "CORVANE_PERMISSION_INFORMATION_CAMERA_MIC"],
+    [true, false, "CORVANE_PERMISSION_INFORMATION_CAMERA"],
+    [false, true, "CORVANE_PERMISSION_INFORMATION_MICROPHONE"],
+  ])("the explanation page for camera %s, microphone %s speaks the module's texts", async (camera, mic, key) => {
+    const shown: string[][] = [];
+    const { win } = fakeWindow();
+    const web = new WebBridge(win, new LaunchParameters(""), {
+      ...ui,
+      alert: async (message, title, button) => void shown.push([message, title, button]),
+    });
+    web.useTexts((k) => `<${k}>`);
+    await new PluginBridge(web).call("showPermissionInfoPage", camera, mic);
+    expect(shown).toEqual([
+      [`<${key}> <CORVANE_PERMISSION_INFO_MESSAGE>`, "<CORVANE_PERMISSION_FAILED_TITLE>", "<CORVANE_OK>"],
+    ]);
+  });
+
   it("opens only http and https addresses in the in-app browser", () => {
     const { bridge, opened } = bridgeFor("");
     for (const url of [

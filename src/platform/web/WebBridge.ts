@@ -39,6 +39,8 @@ export class WebBridge implements RawBridge {
   private token: string | null = null;
   /** Everything the stand-in was asked, in order (read by browser tests). */
   readonly log: { action: string; args: unknown[] }[] = [];
+  /** Texts of the phone's own pages, in the language of the module's active translation table. */
+  private texts: (key: string) => string = (key) => key;
 
   constructor(
     private readonly win: Window,
@@ -56,9 +58,19 @@ export class WebBridge implements RawBridge {
     this.permissionsInSettings = state;
   }
 
+  /** Gives the phone's own pages their texts (the module's translation, looked up when a page shows). */
+  useTexts(texts: (key: string) => string): void {
+    this.texts = texts;
+  }
+
   /** Adds or replaces the stand-in of an operation (media handlers come from the media seam). */
   register(action: string, handler: WebHandler): void {
     this.handlers.set(action, handler);
+  }
+
+  /** The stand-in of an operation, if it has one. */
+  handlerOf(action: string): WebHandler | undefined {
+    return this.handlers.get(action);
   }
 
   exec(success: Ok | null, error: Fail | null, _service: string, action: string, args: unknown[]): void {
@@ -103,12 +115,14 @@ export class WebBridge implements RawBridge {
         if (p === "granted") ok();
         else fail(p === "camera" || p === "microphone" ? p : "both");
       },
-      showPermissionInfoPage: (_a, ok) => {
+      showPermissionInfoPage: ([camera, microphone], ok) => {
+        const t = this.texts;
+        const needed = camera === false ? "MICROPHONE" : microphone === false ? "CAMERA" : "CAMERA_MIC";
         void this.ui
           .alert(
-            "Camera and microphone access is needed for the video call. Allow it in the settings.",
-            "Permissions",
-            "OK",
+            `${t(`CORVANE_PERMISSION_INFORMATION_${needed}`)} ${t("CORVANE_PERMISSION_INFO_MESSAGE")}`,
+            t("CORVANE_PERMISSION_FAILED_TITLE"),
+            t("CORVANE_OK"),
           )
           .then(() => ok());
       },
@@ -183,8 +197,6 @@ export class WebBridge implements RawBridge {
       setLogParameters: none,
       setLogAppointmentId: none,
       setLogParticipantId: none,
-      setCameraResolutions: none,
-      removeViews: none,
     };
     for (const [action, handler] of Object.entries(table)) this.handlers.set(action, handler);
   }

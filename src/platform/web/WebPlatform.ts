@@ -1,4 +1,3 @@
-import { alertController, toastController } from "@ionic/vue";
 import { LifecycleHub, MemoryStore, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import { TypedEmitter } from "../events";
 import type {
@@ -13,34 +12,11 @@ import type {
   Unsubscribe,
 } from "../types";
 import { postToHost } from "./host";
+import { ionicUi } from "./ionicUi";
 import { LaunchParameters } from "./launch";
-import { WebBridge, type WebUi } from "./WebBridge";
-
-/** Ionic overlays standing in for the phone's dialogs and toasts. */
-const ionicUi: WebUi = {
-  toast(message, duration, position) {
-    void toastController
-      .create({ message, duration: duration === "long" ? 3500 : 2000, position, cssClass: "corvane-toast" })
-      .then((t) => t.present());
-  },
-  async confirm(message, title, buttons) {
-    let chosen = 0;
-    const alert = await alertController.create({
-      header: title,
-      message,
-      backdropDismiss: true,
-      buttons: buttons.map((text, i) => ({ text, handler: () => void (chosen = i + 1) })),
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-    return chosen;
-  },
-  async alert(message, title, button) {
-    const alert = await alertController.create({ header: title, message, buttons: [button] });
-    await alert.present();
-    await alert.onDidDismiss();
-  },
-};
+import { installLazyWebMedia } from "./media/lazyMedia";
+import type { WebMedia } from "./media/WebMedia";
+import { WebBridge } from "./WebBridge";
 
 function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
   try {
@@ -83,6 +59,8 @@ export class WebPlatform implements Platform {
   readonly name: PlatformName;
   readonly launch: LaunchParameters;
   readonly bridge: WebBridge;
+  /** The native plugin's media, played by the browser: fetched with the first media operation. */
+  readonly media: () => Promise<WebMedia>;
   readonly localStorage: KeyValueStore;
   readonly sessionStorage: KeyValueStore;
   readonly lifecycle = new LifecycleHub();
@@ -101,6 +79,7 @@ export class WebPlatform implements Platform {
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
+    this.media = installLazyWebMedia(win, this.bridge, this.name, globalTimers);
     this.localStorage = storageOr(win, "localStorage");
     this.sessionStorage = storageOr(win, "sessionStorage");
     this.keyboard = new WebKeyboard(win);
@@ -131,6 +110,15 @@ export class WebPlatform implements Platform {
     };
     win.document.addEventListener("visibilitychange", () => {
       this.lifecycle.raise(win.document.visibilityState === "hidden" ? "pause" : "resume");
+    });
+    // The host simulator plays the phone's settings app: it grants what was refused and brings the app back.
+    win.addEventListener("message", (event) => {
+      if (event.source !== win.parent || event.origin !== win.location.origin) return;
+      const data = event.data as { source?: unknown; type?: unknown } | null;
+      if (data?.source !== "corvane-host" || data.type !== "grantPermissionsAndResume") return;
+      this.bridge.setPermissions("granted");
+      this.lifecycle.raise("pause");
+      this.lifecycle.raise("resume");
     });
     // Lets a test page or the host simulator raise native events ("camera_error", ...), change the
     // permissions as the phone's settings would, and send the app to the background and back.

@@ -1,4 +1,3 @@
-import type { Logger } from "../../backend/logging/Logger";
 import type { CallEventType } from "../../core/constants";
 import type { Id, SignalUser } from "../types";
 
@@ -32,25 +31,4 @@ export interface CallSide {
   contactUpdated(sender: SignalUser): void;
   /** Asks the platform's SFU driver to destroy the video room. */
   destroyVideoRoom(room: Id): void;
-}
-
-/**
- * The call side until call placement and answering are built: each operation that would act on a call says in
- * the log that there is none to act on, and the queries answer "no session".
- */
-export function callsNotBuilt(log: Logger): CallSide {
-  const note = (what: string) => log.debug(`Signalling: ${what} without call handling installed`);
-  return {
-    closeSessions: (endType) => note(`closeSessions(${endType ?? ""})`),
-    onUserLeft: () => note("onUserLeft"),
-    endCall: (endType) => note(`endCall(${endType ?? ""})`),
-    endMeeting: () => note("endMeeting"),
-    revertAllCallees: () => note("revertAllCallees"),
-    revertCallee: () => note("revertCallee"),
-    hasMediaSessions: () => false,
-    mediaSessionOf: () => undefined,
-    cancelAnswerTimer: () => undefined,
-    contactUpdated: () => undefined,
-    destroyVideoRoom: () => note("destroyVideoRoom"),
-  };
 }

@@ -113,6 +113,14 @@ export class Connection implements SignalFeature {
     const { ctx, deps } = this;
     user.token = token;
     deps.log.info("Signalling: connect");
+    if (this.io.ready) {
+      try {
+        await this.io.ready();
+      } catch (err) {
+        deps.log.error("Signalling: socket io connect", err);
+        throw new SignalError("Signalling: socket io connect", err);
+      }
+    }
     try {
       const answer = await deps.configurations.getPublicConfigurations();
       const records = Array.isArray(answer.data) ? answer.data : [];

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CountingTimers, flush, participant, serviceWithFakeSockets } from "../testing/fakes";
+import { CountingTimers, fakeDeps, flush, participant, serviceWithFakeSockets } from "../testing/fakes";
+import { SignalService } from "../SignalService";
+import { socketIoFactory } from "../wire/socket";
 import { NO_SOCKET_CONNECTION, SignalError } from "../SignalError";
 
 afterEach(() => vi.useRealTimers());
@@ -44,6 +46,23 @@ describe("connect", () => {
       reason: "Unable to get company configurations!",
     });
     expect(sockets).toHaveLength(0);
+  });
+
+  it("fetches the socket library before the first socket, and rejects without one when it cannot be fetched", async () => {
+    expect(() => socketIoFactory("http://127.0.0.1:1", {} as never)).toThrow("the socket library is not loaded yet");
+    const opened: string[] = [];
+    const unavailable = Object.assign(
+      (url: string) => {
+        opened.push(url);
+        throw new Error("not reached");
+      },
+      { ready: () => Promise.reject(new Error("chunk missing")) },
+    );
+    const service = new SignalService(fakeDeps(), { io: unavailable });
+    await expect(service.connection.connect("http://x", "t", participant(1))).rejects.toMatchObject({
+      reason: "Signalling: socket io connect",
+    });
+    expect(opened).toEqual([]);
   });
 
   it.each([

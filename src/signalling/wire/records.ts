@@ -62,6 +62,15 @@ export type SignalUser = v.InferOutput<typeof SignalUserSchema>;
 
 export const UserListSchema = v.array(SignalUserSchema);
 
+/** A call event as the server keeps it: one call from a caller to one callee, with its latest type. */
+export const CallEventSchema = record({
+  id: Text,
+  eventName: optionalText,
+  callerParticipantId: optionalId,
+  calleeParticipantId: optionalId,
+});
+export type CallEvent = v.InferOutput<typeof CallEventSchema>;
+
 /** Two participant ids name the same participant only when both are known. */
 export function sameParticipant(a: Id | null | undefined, b: Id | null | undefined): boolean {
   if (a === null || a === undefined || a === "" || b === null || b === undefined || b === "") return false;

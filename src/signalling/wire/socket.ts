@@ -1,4 +1,3 @@
-import { io } from "socket.io-client";
 import type { Logger } from "../../backend/logging/Logger";
 import type { TimerHandle, Timers, Unsubscribe } from "../../platform/types";
 import {
@@ -63,9 +62,25 @@ export interface SignalSocketOptions {
 }
 
 /** Opens a socket to a server URL; the default is the Socket.IO client. */
-export type IoFactory = (url: string, options: SignalSocketOptions) => SignalSocket;
+/** Opens a socket; `ready`, when there, must have settled before the first open (the library is fetched). */
+export type IoFactory = ((url: string, options: SignalSocketOptions) => SignalSocket) & { ready?: () => Promise<void> };
 
-export const socketIoFactory: IoFactory = (url, options) => io(url, options);
+/** The Socket.IO client, fetched with the first connection: the screens before it need none of it. */
+let socketLibrary: Promise<typeof import("socket.io-client")> | null = null;
+let loadedIo: (typeof import("socket.io-client"))["io"] | null = null;
+
+export const socketIoFactory: IoFactory = Object.assign(
+  (url: string, options: SignalSocketOptions): SignalSocket => {
+    if (!loadedIo) throw new Error("the socket library is not loaded yet");
+    return loadedIo(url, options);
+  },
+  {
+    ready: async (): Promise<void> => {
+      socketLibrary ??= import("socket.io-client");
+      loadedIo = (await socketLibrary).io;
+    },
+  },
+);
 
 /** How an acknowledged request ended. */
 export type AckOutcome = { kind: "answer"; args: unknown[] } | { kind: "timeout" } | { kind: "closed" };

@@ -7,8 +7,8 @@
  * Adding an event: one entry here; its handler or emitter is then typed by it.
  */
 import * as v from "valibot";
-import { AgentState, StateLogMessageType } from "../../core/constants";
-import { IdSchema, SignalUserSchema, Text, UserListSchema, record, conforms } from "./records";
+import { AgentState, ParticipationType, StateLogMessageType } from "../../core/constants";
+import { CallEventSchema, IdSchema, SignalUserSchema, Text, UserListSchema, record, conforms } from "./records";
 
 /** An inbound event: its argument list, and the warning logged when a payload does not pass. */
 interface Inbound<S extends v.GenericSchema<unknown[]>> {
@@ -109,6 +109,34 @@ function outbound<const S extends v.GenericSchema<unknown[]>, const A extends v.
   return { args, answer: answer as A };
 }
 
+/** A gateway session record as the video-room driver made it; passed on unchanged. */
+const gatewayInfo = v.looseObject({ pluginHandleId: v.optional(v.union([v.number(), v.string()])) });
+const endType = v.nullish(v.string());
+const tokenOwner = v.tuple([v.object({ jwtToken: v.string(), user: SignalUserSchema })]);
+
+/** This device's publisher is ready: the server records it and, with the offer in `requestInfo`, configures it. */
+export const PublisherSessionRecordSchema = v.object({
+  room,
+  callArchitecture: v.literal("SFU"),
+  requestInfo: gatewayInfo,
+  isParticipantTypeHost: v.boolean(),
+  participantId: v.nullable(IdSchema),
+  videoRecord: v.boolean(),
+  audioRecord: v.boolean(),
+  destroySessionOnServerSide: v.literal(true),
+});
+export type PublisherSessionRecord = v.InferOutput<typeof PublisherSessionRecordSchema>;
+
+/** A subscriber (SFU) or mesh session is ready. */
+export const SubscriberSessionRecordSchema = v.object({
+  room,
+  pluginHandleId: v.string(),
+  callEventId: v.nullable(v.string()),
+  callArchitecture: v.picklist(["SFU", "MESH"]),
+  requestInfo: v.optional(gatewayInfo),
+});
+export type SubscriberSessionRecord = v.InferOutput<typeof SubscriberSessionRecordSchema>;
+
 const withUser = v.tuple([v.object({ user: SignalUserSchema, room: v.nullish(IdSchema) })]);
 
 /**
@@ -149,6 +177,35 @@ export const EMIT_EVENTS = {
     record({ streamConstraints: v.optional(v.unknown()), participantId: v.optional(v.unknown()) }),
   ),
   client_time_sync: outbound(v.tuple([v.object({ t0: v.number() })])),
+  // Rooms: membership, the gateway sessions of each participant, call events, the gateway token and destroy locks.
+  join_room: outbound(v.tuple([IdSchema])),
+  set_participation_type: outbound(v.tuple([v.enum(ParticipationType)])),
+  set_participant_id_to_user: outbound(v.tuple([IdSchema])),
+  publisher_session_ready: outbound(v.tuple([PublisherSessionRecordSchema])),
+  subscriber_session_ready: outbound(v.tuple([SubscriberSessionRecordSchema])),
+  remove_publisher_session_by_participant_id: outbound(v.tuple([IdSchema, room])),
+  remove_subscriber_session_by_plugin_handle_id: outbound(v.tuple([IdSchema, room])),
+  remove_subscriber_session_by_participant_id: outbound(v.tuple([IdSchema, room])),
+  add_janus_info_to_redis: outbound(v.tuple([gatewayInfo, room])),
+  /** Answer: {`result`}, true while a destroy lock of the room is held. */
+  has_any_destroy_lock: outbound(v.tuple([room]), record({ result: v.boolean() })),
+  /** Answer: {`result`}. */
+  janus_video_room_created: outbound(v.tuple([room]), record({ result: v.unknown() })),
+  /** Answer: {`token`}, the gateway token of this call. */
+  generate_janus_auth_token: outbound(tokenOwner, record({ token: Text })),
+  destroy_janus_auth_token: outbound(tokenOwner),
+  merge_call_detail_record: outbound(
+    v.tuple([v.object({ room, callEventType: endType, token: v.string(), date: v.string() })]),
+  ),
+  /** Answer: the room's call events. */
+  get_call_events_in_room: outbound(v.tuple([room]), v.array(CallEventSchema)),
+  /** Answer: the call event, or an empty answer when it is gone. */
+  get_call_event_by_event_id: outbound(v.tuple([v.string()]), CallEventSchema),
+  /** Answer: the call events with the participant as caller or callee. */
+  get_call_events_by_participant_id: outbound(v.tuple([v.nullable(IdSchema), room]), v.array(CallEventSchema)),
+  remove_call_events_by_event_id: outbound(
+    v.tuple([v.object({ callEventId: v.nullable(v.string()), room, callEventType: endType, date: v.string() })]),
+  ),
 } as const;
 
 export type EmitEvent = keyof typeof EMIT_EVENTS;

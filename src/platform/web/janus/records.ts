@@ -1,19 +1,8 @@
 // The records the native video room stand-in reads from the module and from the gateway.
 import type { GatewayJsep } from "./types";
 
-/** The record the module creates the gateway object with (the fields read here). */
-export interface JanusRoomOptions {
-  appointmentId: number;
-  participantId: number;
-  authToken: string;
-  serverName: string;
-  hostName: string;
-  callEventId: number | string;
-  socketId: string;
-  userName: string;
-  opaqueId: string;
-  token?: string;
-}
+/** The record the module creates the gateway object with. */
+export type { NativeGatewayOptions as JanusRoomOptions } from "../../mediaRecords";
 
 /** One record on the object's event channel: `type` names the event, the other fields are its arguments. */
 export type JanusRoomEvent = { type: string } & Record<string, unknown>;

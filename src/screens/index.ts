@@ -1,0 +1,10 @@
+// The screens: one controller per page (what a page shows and does, testable without Vue) and the page table.
+export { SCREEN_PAGES } from "./pages";
+export { loginController, mainPageController, notAvailableController, sessionNoticeDeps } from "./factories";
+export { LoginController, type LoginState } from "./login/LoginController";
+export { isValidNewPassword } from "./login/passwordRule";
+export { MainPageController, asMainPageReason, type MainPageState } from "./main/MainPageController";
+export { SessionNoticeController, type SessionNoticeState } from "./common/SessionNoticeController";
+export { ForbiddenPageController } from "./forbidden/ForbiddenPageController";
+export { UnauthorizedController } from "./unauthorized/UnauthorizedController";
+export { NotAvailableController, type NotAvailableState } from "./pending/NotAvailableController";
