@@ -27,7 +27,10 @@ interface CordovaWindow extends Window {
   };
   Keyboard?: { hide(): void; hideFormAccessoryBar(hide: boolean): void; disableScroll?(disable: boolean): void };
   plugins?: {
-    flashlight?: { switchOn(ok: () => void, fail: (reason?: unknown) => void): void; switchOff(ok: () => void, fail: (reason?: unknown) => void): void };
+    flashlight?: {
+      switchOn(ok: () => void, fail: (reason?: unknown) => void): void;
+      switchOff(ok: () => void, fail: (reason?: unknown) => void): void;
+    };
   };
   CorvaneRedirection?: { goBackToMainApplication(a?: unknown, b?: unknown, c?: unknown): void };
 }

@@ -227,7 +227,9 @@ describe("camera switch and flashlight", () => {
   it("the flashlight fails with front_cam_error on the front camera", async () => {
     const page = await callScreen();
     await expect(page.controls.toggleFlashlight()).rejects.toBe("front_cam_error");
-    expect(page.toasts()).toEqual([["You can not turn on the flashlight while using the front camera.", "short", "top"]]);
+    expect(page.toasts()).toEqual([
+      ["You can not turn on the flashlight while using the front camera.", "short", "top"],
+    ]);
     expect(page.platform.flashlight.switches).toEqual([]);
   });
 
@@ -429,7 +431,13 @@ describe("the meeting result", () => {
   });
 
   it.each([
-    { case: "a status other than 200", room: 42, status: 201, error: "saveMeetingResult result status code: 201", sent: 1 },
+    {
+      case: "a status other than 200",
+      room: 42,
+      status: 201,
+      error: "saveMeetingResult result status code: 201",
+      sent: 1,
+    },
     { case: "no room", room: null, status: 200, error: undefined, sent: 0 },
   ])("rejects on $case", async ({ room, status, error, sent }) => {
     const page = await callScreen({ room });
