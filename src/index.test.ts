@@ -25,10 +25,10 @@ describe("public surface", () => {
     ["ios", surface.SfuVideoRoomServiceIOS],
     ["android", surface.SfuVideoRoomServiceAndroid],
     ["browser", surface.SfuVideoRoomServiceIOS],
-  ] as const)("on %s the video-room driver is %o, one for the run", (name, driverClass) => {
+  ] as const)("on %s the video-room driver is %o, one for the run", async (name, driverClass) => {
     const services = surface.createServices(new testing.FakePlatform({ name }));
     const driver = services.media.videoRoomDriver();
-    expect(driver).toBeInstanceOf(driverClass);
+    await expect(driver.loaded()).resolves.toBeInstanceOf(driverClass);
     expect(services.media.videoRoomDriver()).toBe(driver);
   });
 

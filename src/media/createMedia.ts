@@ -17,9 +17,8 @@ import { nativeGatewayFactory } from "./native/NativeGateway";
 import { nativeSessionFactory } from "./native/NativeSession";
 import { MediaProcessingService } from "./records/MediaProcessingService";
 import { MediaRecordService } from "./records/MediaRecordService";
-import { SfuVideoRoomServiceAndroid } from "./room/SfuVideoRoomServiceAndroid";
-import { SfuVideoRoomServiceIOS } from "./room/SfuVideoRoomServiceIOS";
-import type { RoomAppEvents, VideoRoomDriver } from "./room/types";
+import { LazyVideoRoomDriver } from "./room/LazyVideoRoomDriver";
+import type { RoomAppEvents } from "./room/types";
 
 /** What the media part of the graph is built over. */
 export interface MediaDeps {
@@ -69,15 +68,17 @@ export function createMedia(deps: MediaDeps) {
     },
   });
   const roomDeps = { createSession, getTurnCredentials, accessToken: deps.accessToken, events: deps.events, log };
-  let driver: VideoRoomDriver | null = null;
+  let driver: LazyVideoRoomDriver | null = null;
   /**
    * The run's SFU video-room driver, chosen by the platform alone: native-driven on Android, app-driven (the
    * module's own gateway client) everywhere else. One long-lived instance; each call publishes through it once.
+   * Its code is fetched with the first publish.
    */
-  const videoRoomDriver = (): VideoRoomDriver =>
-    (driver ??= isAndroid()
-      ? new SfuVideoRoomServiceAndroid({ ...roomDeps, createNativeGateway })
-      : new SfuVideoRoomServiceIOS({ ...roomDeps, gatewayLibrary, janusUtil }));
+  const videoRoomDriver = (): LazyVideoRoomDriver =>
+    (driver ??= new LazyVideoRoomDriver(async () => {
+      const { videoRoomDriverFor } = await import("./room/drivers");
+      return videoRoomDriverFor(isAndroid(), { ...roomDeps, createNativeGateway, gatewayLibrary, janusUtil });
+    }));
   return {
     nativeMedia,
     createSession,

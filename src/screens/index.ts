@@ -1,12 +1,7 @@
 // The screens: one controller per page (what a page shows and does, testable without Vue) and the page table.
 export { SCREEN_PAGES } from "./pages";
-export {
-  loginController,
-  mainPageController,
-  notAvailableController,
-  sessionNoticeDeps,
-  videoCallCommonController,
-} from "./factories";
+export { loginController, mainPageController, notAvailableController, sessionNoticeDeps } from "./factories";
+export { videoCallCommonController } from "./call/factory";
 export { LoginController, type LoginState } from "./login/LoginController";
 export { isValidNewPassword } from "./login/passwordRule";
 export { MainPageController, asMainPageReason, type MainPageState } from "./main/MainPageController";

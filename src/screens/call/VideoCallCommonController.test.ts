@@ -3,7 +3,7 @@ import { reactive } from "vue";
 import { DeviceState, ParticipationType } from "../../core/constants";
 import type { PlatformName } from "../../platform/types";
 import { BASE_URL, settle, shellHarness } from "../../shell/testkit";
-import { videoCallCommonController } from "../factories";
+import { videoCallCommonController } from "./factory";
 import {
   CAPTURE_PAUSE_DELAY_MS,
   MEETING_RESULT_SAVE_PERIOD_MS,
