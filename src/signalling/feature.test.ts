@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { FeatureTable } from "./feature";
-import { CountingTimers, FakeSignalSocket, RecordingLogger, participant, serviceWithFakeSockets } from "./testing/fakes";
+import {
+  CountingTimers,
+  FakeSignalSocket,
+  RecordingLogger,
+  participant,
+  serviceWithFakeSockets,
+} from "./testing/fakes";
 import { SocketSession } from "./wire/socket";
 import type { SignalUser } from "./types";
 

@@ -62,7 +62,9 @@ describe("click-to-call queues against the dev signalling server", () => {
     expect(lastOf(c.eventsNamed("queueOrder"))).toEqual([place]);
   }
   const reason = (c: Client) => c.service.queues.getClientWaitingReason({ queueId: MOTOR });
-  const lastClients = (agent: Client) => lastOf(agent.eventsNamed("clientsInQueue"))?.[0];
+  const lastClients = (agent: Client) =>
+    lastOf(agent.eventsNamed("clientsInQueue"))?.[0] as
+      { queueId: number; clients: string[]; kind: unknown } | undefined;
   const clientOf = (c: Client) => ({ queueId: MOTOR, corvaneSocketId: c.user.corvaneSocketId });
 
   it("keeps the queue order and the waiting reason as customers come and go and agents change state", async () => {
