@@ -190,6 +190,23 @@ describe("click-to-call queues against the dev signalling server", () => {
     expect(stack.signalling.waiting(MOTOR)).toEqual([c.user.corvaneSocketId]);
   }, 15_000);
 
+  it("an occupy the server never answers counts as the client not responding after 7000 ms, once", async () => {
+    const a = await agentOnline(AGENT);
+    const c = await customer(103, "Jonas Weber");
+    await joined(c, 0);
+    stack.signalling.control.silence("occupy_user");
+    const { callbacks, outcomes } = recordingOccupy();
+    const started = Date.now();
+    a.service.queues.occupyClient(clientOf(c), MOTOR, callbacks);
+    await until(() => outcomes.length === 1, "the time-out", 8000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(7000);
+    // Without the server's answer the time-out reports the client as the agent named it.
+    expect(outcomes).toEqual([{ name: "userNotResponding", args: [clientOf(c), MOTOR] }]);
+    expect(c.service.queues.occupied).toBe(false);
+    await quiet(300);
+    expect(outcomes).toHaveLength(1);
+  }, 15_000);
+
   it("a customer leaving while being occupied ends the attempt and leaves no ghost", async () => {
     const a = await agentOnline(AGENT);
     const c = await customer(100, "Selin Arslan");
