@@ -86,14 +86,16 @@ export class Queues implements SignalFeature {
       this.dropAgentOnlineHandlers();
       this.agentOnlineOff = [
         session.on("agent_online_successful", () => {
-          this.dropAgentOnlineHandlers();
           resolve();
+          this.dropAgentOnlineHandlers();
         }),
         session.on("agent_online_error", (error) => {
-          this.dropAgentOnlineHandlers();
           deps.log.error("Signalling: socket.on.agent_online_error", error);
           reject(new SignalError("Signalling: socket.on.agent_online_error", error));
+          this.dropAgentOnlineHandlers();
         }),
+        // A socket that goes before the answer ends the wait.
+        session.addDisposer(() => reject(new SignalError(NO_SOCKET_CONNECTION))),
       ];
       session.emit("agent_online", user, ctx.accessToken(), "MOBILE");
     });
@@ -131,13 +133,14 @@ export class Queues implements SignalFeature {
       const off = () => handlers.forEach((h) => h());
       const handlers = [
         session.on("get_clients_in_queues", (clients) => {
-          off();
           resolve(clients);
+          off();
         }),
         session.on("get_clients_in_queues_error", (error) => {
-          off();
           reject(new SignalError("Signalling: get_clients_in_queues_error", error));
+          off();
         }),
+        session.addDisposer(() => reject(new SignalError(NO_SOCKET_CONNECTION))),
       ];
       session.emit("get_clients_in_queues", queueIds);
     });

@@ -185,6 +185,16 @@ describe("agent presence and the queues' clients", () => {
     );
   });
 
+  it("agentOnline and getClientsInQueues still waiting when the socket is let go reject, leaving nothing behind", async () => {
+    const { queues, socket, service } = await connected();
+    const online = queues.agentOnline();
+    const clients = queues.getClientsInQueues([300]);
+    service.connection.disconnectCurrentUserSocket();
+    await expect(online).rejects.toMatchObject({ reason: "No socket connection." });
+    await expect(clients).rejects.toMatchObject({ reason: "No socket connection." });
+    expect(socket().listeners.count()).toBe(0);
+  });
+
   it.each([
     ["the clients", "get_clients_in_queues", { 300: ["mobile-client-1"] }],
     ["an error", "get_clients_in_queues_error", { error: "Queue 302 is not one of this agent's queues" }],
