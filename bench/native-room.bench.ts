@@ -1,8 +1,9 @@
 /**
  * Offer → first remote frame through the native-driven room of the web stand-in (the module's bridge
- * `Janus` object over the web bridge, the gateway conversation by the module's own gateway client, plain
- * peer connections in the role of the native sessions), next to the floor measured in the same run: a
- * minimal hand-written conversation with the same gateway. Inside the private network namespace, as root:
+ * `Janus` object over the web bridge, the gateway conversation by the module's own gateway client, the
+ * module's native sessions over the web media stand-in), next to the floor measured in the same run: a
+ * minimal hand-written conversation with the same gateway. The offer is timed when the publisher session
+ * hands it out. Inside the private network namespace, as root:
  *
  *   node scripts/netns-run.mjs -- npx tsx bench/native-room.bench.ts [runs, default 10]
  *

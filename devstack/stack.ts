@@ -87,6 +87,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     const signalling = await startSignallingFor(backend, {
       port: options.signallingPort ?? 0,
       extensions: gateway ? [gateway.signallingExtension] : [],
+      callGateway: gateway?.callGateway,
     });
     started.push(signalling);
     const web = await startWebServer({

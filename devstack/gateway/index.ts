@@ -10,3 +10,5 @@ export { startGatewayStack } from "./stack";
 export type { GatewayStack, GatewayStackOptions, GatewayBackendOptions, TokenVerifier } from "./stack";
 export { gatewayTokenExtension } from "./tokens";
 export type { GatewayTokenExtension, GatewayTokenOptions, TokenGateway } from "./tokens";
+export { gatewayCallWork } from "./callWork";
+export type { CallWorkOptions, WorkGateway } from "./callWork";

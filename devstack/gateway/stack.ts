@@ -1,7 +1,9 @@
 // The gateway side of the dev stack in one call: two real gateways under two server names, the TLS front
-// before them, a real TURN server, and the signalling extension that issues gateway tokens.
+// before them, a real TURN server, the signalling extension that issues gateway tokens, and the gateway work the
+// signalling server does itself on calls.
 import { randomBytes } from "node:crypto";
-import type { SignallingExtension } from "../signalling/index";
+import type { CallGateway, SignallingExtension } from "../signalling/index";
+import { gatewayCallWork } from "./callWork";
 import { coturnInstalled, startCoturn, type CoturnInstance } from "./coturn";
 import { startJanus, type JanusInstance } from "./janus";
 import { startTlsFront, type TlsFront } from "./tls-front";
@@ -58,6 +60,8 @@ export interface GatewayStack {
   backendOptions: GatewayBackendOptions;
   /** For the signalling server's `extensions`: "generate_janus_auth_token" / "destroy_janus_auth_token". */
   signallingExtension: SignallingExtension;
+  /** For the signalling server's `callGateway`: publishers configured, subscriptions started, rooms torn down. */
+  callGateway: CallGateway;
   /** Stops every server by its PID, the front last; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -124,6 +128,7 @@ export async function startGatewayStack(options: GatewayStackOptions = {}): Prom
       coturn,
       backendOptions,
       signallingExtension: tokens.extension,
+      callGateway: gatewayCallWork({ gateways: servers, tokens }),
       stop,
     };
   } catch (error) {

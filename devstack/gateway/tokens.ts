@@ -24,6 +24,11 @@ export interface GatewayTokenExtension {
   extension: SignallingExtension;
   /** Tokens held per user id (for tests and clean-up). */
   issued: ReadonlyMap<number, ReadonlySet<string>>;
+  /**
+   * Takes tokens off every gateway, each only when it was issued to the user named with it (the signalling
+   * server's clean-up of a room torn down); rejects when a gateway could not withdraw one.
+   */
+  withdraw(tokens: readonly { token: string; userId: number }[]): Promise<void>;
 }
 
 /**
@@ -44,6 +49,24 @@ export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayToke
       if (!claims || claims.userId !== connectionUser) return { error: "Invalid token" };
     }
     return connectionUser;
+  };
+
+  /** Takes these tokens of one user off every gateway and forgets them; false when a gateway failed. */
+  const withdrawOf = async (userId: number, tokens: readonly string[]): Promise<boolean> => {
+    const held = issued.get(userId);
+    const targets = gateways();
+    const removed = await Promise.allSettled(
+      tokens.flatMap((token) => targets.map((gateway) => gateway.removeToken(token))),
+    );
+    for (const token of tokens) held?.delete(token);
+    if (held?.size === 0) issued.delete(userId);
+    return !removed.some((result) => result.status === "rejected");
+  };
+
+  const withdraw = async (tokens: readonly { token: string; userId: number }[]): Promise<void> => {
+    const own = tokens.filter(({ token, userId }) => issued.get(userId)?.has(token) === true);
+    const outcomes = await Promise.all(own.map(({ token, userId }) => withdrawOf(userId, [token])));
+    if (outcomes.includes(false)) throw new Error("A gateway could not withdraw the token");
   };
 
   const extension: SignallingExtension = ({ connection, on }) => {
@@ -75,13 +98,7 @@ export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayToke
         ack?.(userId);
         return;
       }
-      const held = [...(issued.get(userId) ?? [])];
-      const targets = gateways();
-      const removed = await Promise.allSettled(
-        held.flatMap((token) => targets.map((gateway) => gateway.removeToken(token))),
-      );
-      issued.delete(userId);
-      if (removed.some((result) => result.status === "rejected")) {
+      if (!(await withdrawOf(userId, [...(issued.get(userId) ?? [])]))) {
         ack?.({ error: "A gateway could not withdraw the token" });
         return;
       }
@@ -89,5 +106,5 @@ export function gatewayTokenExtension(options: GatewayTokenOptions): GatewayToke
     });
   };
 
-  return { extension, issued };
+  return { extension, issued, withdraw };
 }

@@ -38,6 +38,8 @@ export interface ServerContext {
   serveIdBy(connection: Connection): void;
   /** Events the server does not answer (test control). */
   readonly silenced: Set<string>;
+  /** Events answered with this error instead of being handled (test control). */
+  readonly scriptedErrors: Map<string, string>;
   /** The per-connection view handed to concerns and extensions. */
   connectionContext(socket: SignallingSocket, connection: Connection): ConnectionContext;
   track(connection: Connection): void;
@@ -51,6 +53,7 @@ export function createServerContext(io: SignallingServer, options: SignallingOpt
   /** corvaneSocketId → transport id of the authenticated socket serving it. */
   const servedBy = new Map<string, string>();
   const silenced = new Set<string>();
+  const scriptedErrors = new Map<string, string>();
   let stopping = false;
 
   const socketOf = (corvaneSocketId: string): SignallingSocket | undefined => {
@@ -82,6 +85,7 @@ export function createServerContext(io: SignallingServer, options: SignallingOpt
     },
     serveIdBy: (connection) => void servedBy.set(connection.corvaneSocketId, connection.socketId),
     silenced,
+    scriptedErrors,
     connectionContext: (socket, connection) => ({
       socket,
       connection,
@@ -93,6 +97,11 @@ export function createServerContext(io: SignallingServer, options: SignallingOpt
           const { ack } = splitAck(args);
           if (!handlerOptions.open && !connection.claims) {
             ack?.({ error: "Not authenticated" });
+            return;
+          }
+          const scripted = scriptedErrors.get(event);
+          if (scripted !== undefined) {
+            ack?.({ error: scripted });
             return;
           }
           Promise.resolve()

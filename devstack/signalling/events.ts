@@ -7,7 +7,7 @@
  */
 import * as v from "valibot";
 import { isRecord, roomKey, splitAck } from "./payloads";
-import type { RoomUser } from "./types";
+import type { CallEventRecord, RoomUser } from "./types";
 
 /** A JSON object (not an array, not null). */
 const record = v.custom<Record<string, unknown>>(isRecord, "a record");
@@ -23,6 +23,13 @@ const recordWith = <E extends v.ObjectEntries>(entries: E) => v.pipe(record, v.l
 
 const userInRoom = recordWith({ user: record, room });
 const gatewayRequest = recordWith({ jwtToken: v.string(), user: record });
+/** A gateway session as the drivers hand it out: its server, session and handle, and a session description. */
+const gatewaySession = recordWith({
+  serverName: text,
+  sessionId: id,
+  pluginHandleId: id,
+  jsep: v.optional(v.string()),
+});
 export const AGENT_STATES = ["AVAILABLE", "UNAVAILABLE", "INCALL"] as const;
 export type AgentStateName = (typeof AGENT_STATES)[number];
 const agentState = v.picklist(AGENT_STATES);
@@ -63,6 +70,41 @@ export const listenEvents = {
   state_log_message: define([recordWith({ state: text, agentToken: v.optional(v.unknown()) })], "a state"),
   generate_janus_auth_token: define([gatewayRequest], "jwtToken and user"),
   destroy_janus_auth_token: define([gatewayRequest], "jwtToken and user"),
+  join_room: define([room], "a room"),
+  set_participant_id_to_user: define([id], "a participant"),
+  get_call_events_in_room: define([room], "a room"),
+  get_call_event_by_event_id: define([text], "a call event id"),
+  get_call_events_by_participant_id: define([id, room], "a participant and a room"),
+  remove_call_events_by_event_id: define(
+    [recordWith({ callEventId: text, room, callEventType: v.optional(v.nullable(v.string())) })],
+    "a callEventId and a room",
+  ),
+  publisher_session_ready: define(
+    [recordWith({ room, requestInfo: gatewaySession, destroySessionOnServerSide: v.optional(v.boolean()) })],
+    "a room and requestInfo with serverName, sessionId, pluginHandleId",
+  ),
+  subscriber_session_ready: define(
+    [
+      recordWith({
+        room,
+        pluginHandleId: text,
+        callArchitecture: v.picklist(["SFU", "MESH"]),
+        callEventId: v.optional(v.nullable(id)),
+        requestInfo: v.optional(gatewaySession),
+      }),
+    ],
+    "a room, pluginHandleId and callArchitecture",
+  ),
+  remove_publisher_session_by_participant_id: define([id, room], "a participant and a room"),
+  remove_subscriber_session_by_plugin_handle_id: define([id, room], "a handle id and a room"),
+  remove_subscriber_session_by_participant_id: define([id, room], "a participant and a room"),
+  add_janus_info_to_redis: define([recordWith({ serverName: text }), room], "gateway info with serverName and a room"),
+  has_any_destroy_lock: define([room], "a room"),
+  janus_video_room_created: define([room], "a room"),
+  merge_call_detail_record: define(
+    [recordWith({ room, callEventType: v.optional(v.nullable(v.string())), token: text })],
+    "a room and a token",
+  ),
   // Queues: agents' presence and state, customers waiting, occupying one of them, and the records of a queued call.
   check_agent_online: define([recordWith({ user: record })], "a user"),
   agent_online: define(
@@ -119,6 +161,22 @@ export interface ServerAnswers {
   state_log_message: { saved: true };
   generate_janus_auth_token: { token: string };
   destroy_janus_auth_token: { destroyed: true };
+  join_room: { result: true };
+  set_participant_id_to_user: never;
+  get_call_events_in_room: CallEventRecord[];
+  /** Empty when the call event no longer exists. */
+  get_call_event_by_event_id: CallEventRecord | Record<string, never>;
+  get_call_events_by_participant_id: CallEventRecord[];
+  remove_call_events_by_event_id: { removed: true };
+  publisher_session_ready: { result: true };
+  subscriber_session_ready: { result: true };
+  remove_publisher_session_by_participant_id: { removed: number };
+  remove_subscriber_session_by_plugin_handle_id: { removed: number };
+  remove_subscriber_session_by_participant_id: { removed: number };
+  add_janus_info_to_redis: { result: true };
+  has_any_destroy_lock: { result: boolean };
+  janus_video_room_created: { result: true };
+  merge_call_detail_record: { result: true };
   // Queues.
   check_agent_online: { existingUser?: RoomUser };
   agent_online: never;

@@ -7,6 +7,8 @@
  * - rooms/: the room records, who may enter a room, leaving and participation types
  * - peerRelay: peer messages between connections and to rooms, chat history, stream flags
  * - agents: agent availability and state logs, click-to-call queues and occupying a waiting customer
+ * - calls/: call events, media-session records, destroy locks, call detail records and the gateway work the
+ *   server does itself
  * - extensions: concerns plugged in from outside (the gateway side's token work)
  *
  * A new event is one entry in `events.ts` (its arguments as a schema, its answer, or its emitted payload) and a
@@ -16,12 +18,15 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { createAgents } from "./agents";
+import { createCalls, emptyCallRecords } from "./calls/index";
 import { createPresence } from "./connection/presence";
 import { createSessions } from "./connection/sessions";
 import { createServerContext } from "./context";
 import { createPeerRelay } from "./peerRelay";
 import { createRoomRegistry } from "./rooms/registry";
 import type {
+  CallGateway,
+  CallRecords,
   Concern,
   Connection,
   RoomRecords,
@@ -32,8 +37,16 @@ import type {
 } from "./types";
 
 export type {
+  CallDetailRecord,
+  CallEvent,
+  CallEventRecord,
+  CallGateway,
+  CallRecords,
   Connection,
   ConnectionContext,
+  GatewayTarget,
+  Jsep,
+  MediaSessionRecord,
   RoomMember,
   RoomRecords,
   RoomUser,
@@ -72,9 +85,12 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     ownerGraceMs: graceMs,
   });
   const presence = createPresence(ctx, rooms, graceMs);
-  const relay = createPeerRelay(ctx, rooms);
+  const callGateway = (): CallGateway | null =>
+    typeof options.callGateway === "function" ? options.callGateway() : (options.callGateway ?? null);
+  const calls = createCalls(ctx, rooms, options.calls ?? emptyCallRecords(), callGateway);
+  const relay = createPeerRelay(ctx, rooms, calls.relayed);
   const agents = createAgents(ctx, graceMs);
-  const concerns: Concern[] = [sessions, presence, rooms, relay, agents];
+  const concerns: Concern[] = [sessions, presence, rooms, relay, agents, calls];
 
   io.on("connection", (socket) => {
     const query = socket.handshake.query;
@@ -122,7 +138,12 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     queueCalls: agents.queueCalls,
     waiting: (queueId) => agents.waiting(queueId),
     rooms: rooms.records,
+    calls: calls.records,
     control: {
+      answerWithError: (event, error) => void ctx.scriptedErrors.set(event, error),
+      answerNormally: (event) => void ctx.scriptedErrors.delete(event),
+      callDetailRecord: (room) => calls.records.callDetailRecords.get(String(room)),
+      holdDestroyLock: (room) => calls.holdDestroyLock(String(room)),
       silence: (event) => void ctx.silenced.add(event),
       unsilence: (event) => void ctx.silenced.delete(event),
       emitTo: (corvaneSocketId, event, ...args) => {
@@ -148,26 +169,27 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
   };
 }
 
-/** The room records of each backend's signalling side; they outlive a stopped server. */
-const roomsOfBackend = new WeakMap<SignallingBackend, RoomRecords>();
+/** The room and call records of each backend's signalling side; they outlive a stopped server. */
+const recordsOfBackend = new WeakMap<SignallingBackend, { rooms: RoomRecords; calls: CallRecords }>();
 
 /**
  * The dev stack's signalling server over a running backend: tokens verified by the backend, rooms admitted by
- * its appointments, chat history and agent states written into its state, room records kept across restarts,
+ * its appointments, chat history and agent states written into its state, room and call records kept across restarts,
  * and this server's address published as every company's SIGNAL_SERVER / SIGNAL_SERVER_URL. Started again on
  * the same port, it takes over from a stopped one.
  */
 export async function startSignallingFor(
   backend: SignallingBackend,
-  options: Omit<SignallingOptions, "verifyToken" | "store" | "rooms"> = {},
+  options: Omit<SignallingOptions, "verifyToken" | "store" | "rooms" | "calls"> = {},
 ): Promise<SignallingHandle> {
-  let rooms = roomsOfBackend.get(backend);
-  if (!rooms) roomsOfBackend.set(backend, (rooms = new Map()));
+  let records = recordsOfBackend.get(backend);
+  if (!records) recordsOfBackend.set(backend, (records = { rooms: new Map(), calls: emptyCallRecords() }));
   const handle = await startSignalling({
     ...options,
     verifyToken: (token) => backend.verifyToken(token),
     store: backend.state,
-    rooms,
+    rooms: records.rooms,
+    calls: records.calls,
   });
   for (const companyId of backend.state.companies.keys()) {
     backend.control.setConfiguration(companyId, "SIGNAL_SERVER", { SIGNAL_SERVER_URL: handle.url });

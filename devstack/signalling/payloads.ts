@@ -39,7 +39,7 @@ export function splitAck(args: unknown[]): { values: unknown[]; ack: ((...answer
 }
 
 /** Fields that never leave the server inside a record it relays. */
-const CREDENTIALS = ["token", "janusAuthToken", "guestToken", "agentToken", "jwtToken", "clientToken"];
+const CREDENTIALS = ["token", "authToken", "janusAuthToken", "guestToken", "agentToken", "jwtToken", "clientToken"];
 
 export function withoutCredentials<T extends Record<string, unknown>>(record: T): T {
   const copy: Record<string, unknown> = { ...record };

@@ -1,7 +1,7 @@
 /**
  * Peer relay: "sendMessage" delivered as "messageReceived" to one connection or to the sender's room, the chat
  * history written into the backend, the stream flags kept per participant, and the room hand-over an agent
- * sends a click-to-call customer.
+ * sends a click-to-call customer. Listeners hear of each message delivered to one connection.
  */
 import type { ServerContext } from "./context";
 import type { PeerMessage } from "./events";
@@ -13,24 +13,17 @@ export interface PeerRelay {
   attach(context: ConnectionContext): void;
 }
 
-export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRelay {
+/** Told of each peer message delivered to one connection (the calls concern follows call control so). */
+export type RelayListener = (sender: Connection, target: Connection, message: PeerMessage) => void;
+
+export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry, relayed: RelayListener): PeerRelay {
   /** participantId → the stream flags it last announced, and the company it announced them in. */
   const streamConstraints = new Map<string, { flags: unknown; companyId: number | undefined }>();
 
   /** The record the server relays for a connection: its room record, else what its token says. */
   const senderRecord = (conn: Connection): RoomUser => {
     const member = conn.room ? rooms.member(conn.room, conn.corvaneSocketId) : undefined;
-    if (member) return member.user;
-    const c = conn.claims;
-    return {
-      corvaneSocketId: conn.corvaneSocketId,
-      socket: conn.socketId,
-      userId: c?.userId,
-      companyId: c?.companyId,
-      participantId: c?.participantId ?? null,
-      fullName: c?.fullName ?? c?.userFullName ?? "",
-      participationType: "PARTICIPANT",
-    };
+    return member ? member.user : rooms.tokenRecord(conn);
   };
 
   /**
@@ -61,7 +54,7 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRe
     if (!room || !target.claims || !rooms.admits(sender, room)) return;
     const guest = await ctx.verify(message.guestToken);
     if (guest?.claims.userId !== target.claims.userId || guest.claims.appointmentId !== appointmentIdOf(room)) return;
-    rooms.hand(target.corvaneSocketId, room);
+    rooms.hand(target.corvaneSocketId, room, guest.claims.participantId);
   };
 
   /** Two companies that may see each other: the same one, or one not known. */
@@ -100,6 +93,7 @@ export function createPeerRelay(ctx: ServerContext, rooms: RoomRegistry): PeerRe
         if (message.type === "sendRoomAndParticipantInfo") await noteHandOver(conn, targetConn, message);
         targetSocket.emit("messageReceived", sender, message);
         keepChatMessage(conn, message);
+        relayed(conn, targetConn, message);
         ack?.({ delivered: true });
       });
 

@@ -49,6 +49,126 @@ export interface RoomMember {
 /** room → corvaneSocketId → member */
 export type RoomRecords = Map<string, Map<string, RoomMember>>;
 
+/** A call event as the server answers queries with it. */
+export interface CallEventRecord {
+  id: string;
+  /** The last call-control step relayed for it: "call", then "accept", "answer", "answerAck" or "ignore". */
+  eventName: string;
+  callerParticipantId: number | string | null;
+  calleeParticipantId: number | string | null;
+  room: string;
+  callArchitecture: string | null;
+  serverName: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A call event as the server keeps it: the record and who its two parties are. */
+export interface CallEvent extends CallEventRecord {
+  callerUserId: number;
+  calleeUserId: number;
+  callerCorvaneSocketId: string;
+  calleeCorvaneSocketId: string;
+}
+
+/** A call event removed by one of its parties, with the end type it was removed with. */
+export interface RemovedCallEvent {
+  event: CallEvent;
+  endType: string | null;
+  removedBy: number;
+  removedAt: number;
+}
+
+/** Where one session lives on a gateway. */
+export interface GatewayTarget {
+  serverName: string;
+  sessionId: number;
+  handleId: number;
+}
+
+/** A publisher or subscriber session as a participant reported it ready. */
+export interface MediaSessionRecord {
+  kind: "publisher" | "subscriber";
+  room: string;
+  userId: number;
+  corvaneSocketId: string;
+  participantId: number | string | null;
+  /** Subscriber: the handle id the module reported (a mesh session's key in mesh calls). */
+  pluginHandleId: string;
+  callArchitecture: string;
+  callEventId: string | number | null;
+  /** Absent for mesh sessions. */
+  gateway: GatewayTarget | null;
+  /** Publisher only: the gateway session goes with this record. */
+  destroySessionOnServerSide: boolean;
+  isParticipantTypeHost: boolean;
+  videoRecord: boolean;
+  audioRecord: boolean;
+  readyAt: number;
+}
+
+/** One "merge_call_detail_record" as it arrived. */
+export interface CallDetailMerge {
+  userId: number;
+  participantId: number | string | null;
+  callEventType: string | null;
+  date: unknown;
+  receivedAt: number;
+}
+
+/** The call detail record of a room: every merge into it, in order. */
+export interface CallDetailRecord {
+  room: string;
+  companyId: number | null;
+  firstMergedAt: number;
+  lastMergedAt: number;
+  /** The end types merged in, in order, without repeats. */
+  callEventTypes: string[];
+  merges: CallDetailMerge[];
+}
+
+/**
+ * The calls side's records, as a store outside the server keeps them: a server started with the records of one that
+ * stopped knows the rooms' call events, sessions and call detail records.
+ */
+export interface CallRecords {
+  /** call event id → call event */
+  events: Map<string, CallEvent>;
+  removedEvents: RemovedCallEvent[];
+  /** Ready media sessions, publishers and subscribers, in the order they were reported. */
+  sessions: MediaSessionRecord[];
+  /** room → corvaneSocketId → the gateway info a participant registered before connecting to the gateway */
+  gatewayInfo: Map<string, Map<string, Record<string, unknown>>>;
+  /** room → the gateway room a participant reported created */
+  videoRooms: Map<string, { serverName: string | null; createdBy: number; createdAt: number }>;
+  /** room → how many destroy locks are held on it */
+  destroyLocks: Map<string, number>;
+  /** room → gateway auth token → the caller who placed a call with it; withdrawn when the room is torn down */
+  roomTokens: Map<string, Map<string, number>>;
+  callDetailRecords: Map<string, CallDetailRecord>;
+}
+
+/**
+ * What the server does on the gateways itself, each gateway named by its server name: the publisher's offer and a
+ * subscriber's answer handed on, a session or a room destroyed, tokens withdrawn.
+ */
+export interface CallGateway {
+  /** "configure" on the publisher's handle with the offer; the gateway's answer goes to that handle's session. */
+  configurePublisher(target: GatewayTarget, offer: Jsep): Promise<void>;
+  /** "start" on the subscriber's handle with the answer. */
+  startSubscriber(target: GatewayTarget, room: number, answer: Jsep): Promise<void>;
+  destroySession(serverName: string, sessionId: number): Promise<void>;
+  /** Destroys the gateway room; a room the gateway does not know counts as destroyed. */
+  destroyRoom(serverName: string, room: number): Promise<void>;
+  /** Takes gateway auth tokens off every gateway; only a token that was issued to the user named with it. */
+  withdrawTokens(tokens: readonly { token: string; userId: number }[]): Promise<void>;
+}
+
+export interface Jsep {
+  type: "offer" | "answer";
+  sdp: string;
+}
+
 export interface StateLogEntry {
   event: "create_state_log" | "state_log_message";
   /** The server's (skewed) clock when it arrived. */
@@ -128,6 +248,10 @@ export interface SignallingOptions {
    */
   store?: SignallingStore | (() => SignallingStore | null);
   extensions?: SignallingExtension[];
+  /** Call events, session records and call detail records kept outside the server (see `rooms`). */
+  calls?: CallRecords;
+  /** The gateways the server works on itself; a function when they start after this server. */
+  callGateway?: CallGateway | (() => CallGateway | null);
 }
 
 export interface SignallingHandle {
@@ -141,7 +265,16 @@ export interface SignallingHandle {
   waiting(queueId: number): string[];
   /** room → corvaneSocketId → member */
   rooms: RoomRecords;
+  /** Call events, media-session records, gateway rooms, destroy locks and call detail records. */
+  calls: CallRecords;
   control: {
+    /** Answers every later request of this event with {error} and runs nothing of it, until `answerNormally`. */
+    answerWithError(event: string, error: string): void;
+    answerNormally(event: string): void;
+    /** The call detail record of a room, as the merges made it. */
+    callDetailRecord(room: string | number): CallDetailRecord | undefined;
+    /** Holds a destroy lock on a room until the returned function is called. */
+    holdDestroyLock(room: string | number): () => void;
     /** Events the server stops answering (its acknowledgements are not called). */
     silence(event: string): void;
     unsilence(event: string): void;

@@ -104,6 +104,12 @@ export interface Keyboard {
   disableScroll(disable: boolean): void;
 }
 
+/** The phone's flashlight; each switch rejects with the device's reason when it cannot be done. */
+export interface Flashlight {
+  switchOn(): Promise<void>;
+  switchOff(): Promise<void>;
+}
+
 /** The host app's return interface. */
 export interface HostReturn {
   goBackToMainApplication(): void;
@@ -151,6 +157,7 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly device: DeviceDescription;
   readonly keyboard: Keyboard;
+  readonly flashlight: Flashlight;
   readonly host: HostReturn;
   readonly console: ConsoleSink;
   readonly random: SecureRandom;

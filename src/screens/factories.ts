@@ -4,6 +4,11 @@ import { LoginController } from "./login/LoginController";
 import { MainPageController } from "./main/MainPageController";
 import { NotAvailableController } from "./pending/NotAvailableController";
 import type { SessionNoticeDeps } from "./common/SessionNoticeController";
+import {
+  VideoCallCommonController,
+  type CallSignalling,
+  type MeetingStartRecord,
+} from "./call/VideoCallCommonController";
 
 // Controllers get exactly their collaborators; pages call these with what they inject.
 
@@ -64,4 +69,35 @@ export function notAvailableController(shell: Shell, screenState: string): NotAv
     { shell: shell.appShell, log: shell.services.backend.log, language: () => shell.localisation.activeLanguage() },
     screenState,
   );
+}
+
+/** The shared call controls a call screen attaches to itself; `calling` is the click-to-call record, where there is one. */
+export function videoCallCommonController(
+  shell: Shell,
+  signal: CallSignalling,
+  calling?: MeetingStartRecord,
+): VideoCallCommonController {
+  const { services } = shell;
+  const { backend, platform } = services;
+  return new VideoCallCommonController({
+    media: services.media.nativeMedia,
+    host: services.host,
+    signal,
+    meetingResultService: backend.meetingResultService,
+    hiddenComponentService: backend.hiddenComponentService,
+    dataFactory: backend.dataFactory,
+    values: shell.state,
+    events: services.events,
+    flashlight: platform.flashlight,
+    permissionService: shell.permissionService,
+    launchParameter: (name) => shell.appShell.getCorvaneLaunchParameter(name),
+    sessionStorage: backend.sessionStorageUtil,
+    platform,
+    toastr: shell.toastr,
+    statusBar: shell.statusBar,
+    timers: platform.timers,
+    t: shell.t,
+    log: backend.log,
+    calling,
+  });
 }

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import type { NativeGatewayOptions } from "../../src/media/native/types";
+import type { NativeGatewayOptions, TurnServer } from "../../src/media/native/types";
 import { randomInt } from "node:crypto";
 import type { BareCall } from "./bare";
 import { sleep, type MediaHarness } from "./media";
@@ -79,8 +79,32 @@ export async function openRoomPage(harness: MediaHarness): Promise<Page> {
   return page;
 }
 
-export const enterRoom = (page: Page, options: NativeGatewayOptions): Promise<void> =>
-  page.evaluate(`window.nativeRoom.enter(${JSON.stringify(options)})`) as Promise<void>;
+/** The TURN server the module's driver fetches credentials for, in the form its sessions take. */
+export async function roomTurn(harness: MediaHarness, authToken: string): Promise<TurnServer> {
+  const turn = await harness.turnServer(authToken);
+  return { host: turn.urls, username: turn.username, password: turn.credential };
+}
+
+export const enterRoom = (page: Page, options: NativeGatewayOptions, turn: TurnServer): Promise<void> =>
+  page.evaluate(`window.nativeRoom.enter(${JSON.stringify(options)}, ${JSON.stringify(turn)})`) as Promise<void>;
+
+/** What the page's sessions handed the bridge object, in order. */
+export interface Relayed {
+  action: "configure" | "start" | "sendTrickleCandidate";
+  remoteHandleId?: number;
+  completed?: true;
+}
+
+export const relayedBy = (page: Page): Promise<Relayed[]> =>
+  page.evaluate("window.nativeRoom.relayed()") as Promise<Relayed[]>;
+
+/** What the page's media stand-in still holds: `<video>` elements, live capture tracks, open sessions. */
+export const roomLeftovers = (page: Page): Promise<{ videos: number; liveTracks: number; openSessions: number }> =>
+  page.evaluate("window.nativeRoom.leftovers()") as Promise<{
+    videos: number;
+    liveTracks: number;
+    openSessions: number;
+  }>;
 
 interface Timing {
   offerAt: number | null;
@@ -96,6 +120,7 @@ export async function nativeRoomCall(harness: MediaHarness, publisher: Page, sub
   const room = 100000 + randomInt(0, 800000);
   const authToken = await harness.accessToken();
   const token = await harness.gatewayToken(authToken);
+  const turn = await roomTurn(harness, authToken);
   const close = async (): Promise<void> => {
     await publisher.evaluate(`window.nativeRoom.destroyRoom(${room})`).catch(() => undefined);
     for (const page of [subscriber, publisher]) {
@@ -104,8 +129,8 @@ export async function nativeRoomCall(harness: MediaHarness, publisher: Page, sub
     }
   };
   try {
-    await enterRoom(publisher, gatewayOptions(harness, room, 301, { authToken, token }));
-    await enterRoom(subscriber, gatewayOptions(harness, room, 302, { authToken, token }));
+    await enterRoom(publisher, gatewayOptions(harness, room, 301, { authToken, token }), turn);
+    await enterRoom(subscriber, gatewayOptions(harness, room, 302, { authToken, token }), turn);
     const deadline = Date.now() + 15000;
     let painted: Timing;
     while (!(painted = (await subscriber.evaluate("window.nativeRoom.timing()")) as Timing).firstFrameAt) {

@@ -92,6 +92,36 @@ export function createPresence(ctx: ServerContext, rooms: RoomRegistry, offlineG
         socket.emit("users_in_room", list);
       });
 
+      // Entering a room without a login (the two sides of a click-to-call hand-over): the connection's record
+      // moves from the room it was in, or is made from its token.
+      on("join_room", (roomValue, ack) => {
+        const room = String(roomValue);
+        if (!rooms.admits(conn, room)) {
+          ack?.({ error: NOT_ADMITTED });
+          return;
+        }
+        const previous = conn.room ? rooms.member(conn.room, conn.corvaneSocketId) : undefined;
+        if (conn.room && conn.room !== room) {
+          if (previous) {
+            rooms.remove(conn.room, conn.corvaneSocketId);
+            socket.to(conn.room).emit("offline", previous.user);
+          }
+          void socket.leave(conn.room);
+        }
+        const user: RoomUser = {
+          ...(previous?.user ?? rooms.tokenRecord(conn)),
+          socket: socket.id,
+          room: roomValue,
+          participantId: rooms.participantOf(conn, room),
+        };
+        conn.room = room;
+        clearGrace(conn.corvaneSocketId);
+        const added = rooms.put(room, { user, socketId: socket.id, active: true });
+        void socket.join(room);
+        if (added) socket.to(room).emit("online", user);
+        ack?.({ result: true });
+      });
+
       on("check_user_in_room", ({ user, room: roomValue }, ack) => {
         const room = String(roomValue);
         if (!rooms.admits(conn, room)) {

@@ -1,11 +1,11 @@
 /**
- * Rooms and call events: the room records (who is in each room, on which socket, active or not), who may enter
- * a room, and the rooms agents hand to click-to-call customers. Room membership events live here; the call
- * event and media-session records of a room will join them.
+ * Rooms: the room records (who is in each room, on which socket, active or not), who may enter a room, and the
+ * rooms agents hand to click-to-call customers. Room membership events live here; the call events and
+ * media-session records of a room are the calls concern's (calls/).
  */
 import type { ServerContext } from "../context";
-import { isId } from "../payloads";
-import type { Connection, ConnectionContext, RoomMember, RoomRecords, SignallingClaims } from "../types";
+import { isId, type Id } from "../payloads";
+import type { Connection, ConnectionContext, RoomMember, RoomRecords, RoomUser, SignallingClaims } from "../types";
 import { mayEnter } from "./admission";
 
 export interface RoomRegistry {
@@ -15,18 +15,25 @@ export interface RoomRegistry {
   /** Adds or replaces a member; true when it was not in the room before. */
   put(room: string, member: RoomMember): boolean;
   remove(room: string, corvaneSocketId: string): RoomMember | undefined;
+  /** Hears of every member that leaves a room (left, went offline, replaced, moved to another room). */
+  onLeave(listener: (room: string, member: RoomMember) => void): void;
   /** Whether this connection's token lets it into the room. */
   admits(connection: Connection, room: string): boolean;
-  /** An agent handed the room to the user now serving this connection id. */
-  hand(corvaneSocketId: string, room: string): void;
+  /** The record a connection is relayed and listed with when it has no room record: what its token says. */
+  tokenRecord(connection: Connection): RoomUser;
+  /** The participant a connection is in a room: its token's, else its room record's; null when neither says. */
+  participantOf(connection: Connection, room: string): Id | null;
+  /** An agent handed the room to the user now serving this connection id, as the participant its guest token names. */
+  hand(corvaneSocketId: string, room: string, participantId?: number): void;
   /** The user a room record gives this connection id to, if any. */
   recordedOwnerOf(corvaneSocketId: string): number | undefined;
   attach(context: ConnectionContext): void;
 }
 
 export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): RoomRegistry {
-  /** corvaneSocketId → rooms handed to it; dropped with its last connection. */
-  const handed = new Map<string, Set<string>>();
+  /** corvaneSocketId → room handed to it → the participant it was handed the room as; dropped with its last connection. */
+  const handed = new Map<string, Map<string, number | null>>();
+  const leaveListeners: ((room: string, member: RoomMember) => void)[] = [];
 
   const remove = (room: string, corvaneSocketId: string): RoomMember | undefined => {
     const members = records.get(room);
@@ -34,6 +41,7 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
     if (!members || !member) return undefined;
     members.delete(corvaneSocketId);
     if (members.size === 0) records.delete(room);
+    for (const listener of leaveListeners) listener(room, member);
     return member;
   };
 
@@ -52,6 +60,7 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
       return added;
     },
     remove,
+    onLeave: (listener) => void leaveListeners.push(listener),
     admits(connection, room) {
       const claims = connection.claims;
       if (!claims) return false;
@@ -61,10 +70,27 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
         handed: handed.get(id)?.has(room) === true || sameUser(registry.member(room, id), claims),
       });
     },
-    hand(corvaneSocketId, room) {
+    tokenRecord(connection) {
+      const c = connection.claims;
+      return {
+        corvaneSocketId: connection.corvaneSocketId,
+        socket: connection.socketId,
+        userId: c?.userId,
+        companyId: c?.companyId,
+        participantId: c?.participantId ?? null,
+        fullName: c?.fullName ?? c?.userFullName ?? "",
+        participationType: "PARTICIPANT",
+      };
+    },
+    participantOf(connection, room) {
+      const recorded = registry.member(room, connection.corvaneSocketId)?.user.participantId;
+      const handedAs = handed.get(connection.corvaneSocketId)?.get(room) ?? null;
+      return connection.claims?.participantId ?? (isId(recorded) ? recorded : handedAs);
+    },
+    hand(corvaneSocketId, room, participantId) {
       let rooms = handed.get(corvaneSocketId);
-      if (!rooms) handed.set(corvaneSocketId, (rooms = new Set()));
-      rooms.add(room);
+      if (!rooms) handed.set(corvaneSocketId, (rooms = new Map()));
+      rooms.set(room, participantId ?? null);
     },
     recordedOwnerOf(corvaneSocketId) {
       for (const members of records.values()) {
@@ -80,6 +106,14 @@ export function createRoomRegistry(ctx: ServerContext, records: RoomRecords): Ro
         void socket.leave(room);
         if (connection.room === room) connection.room = null;
         if (member) socket.to(room).emit("offline", member.user);
+      });
+
+      // An agent taking a click-to-call customer becomes a participant of that room; a token naming its own
+      // participant keeps it.
+      on("set_participant_id_to_user", (participantId) => {
+        if (!connection.room || connection.claims?.participantId !== undefined) return;
+        const member = registry.member(connection.room, connection.corvaneSocketId);
+        if (member) member.user = { ...member.user, participantId };
       });
 
       on("set_participation_type", (type) => {

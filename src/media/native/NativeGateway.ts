@@ -131,7 +131,7 @@ export class NativeGateway {
   }
 
   /** Sends the publisher's (or a subscriber's) offer. */
-  configure(data: { audio: boolean; video: boolean; jsep: JsepRecord }): void {
+  configure(data: { audio: boolean; video: boolean; jsep: JsepRecord; remoteHandleId?: GatewayId }): void {
     this.sub("configure", data);
   }
 
@@ -139,8 +139,8 @@ export class NativeGateway {
     this.sub("sendTrickleCandidate", data);
   }
 
-  /** Starts a subscription with its answer. */
-  start(data: { room: number; jsep: JsepRecord }): void {
+  /** Starts a subscription with its answer; `remoteHandleId` names the subscriber handle it answers. */
+  start(data: { room: number; jsep: JsepRecord; remoteHandleId?: GatewayId }): void {
     this.sub("start", data);
   }
 

@@ -144,7 +144,7 @@ describe("native-driven video room: the conversation", () => {
     expect(emitted.map(([name]) => name)).toEqual(["iceConnected", "sessionDisconnected", "sessionDisconnected"]);
   });
 
-  it("subscribes: no config feed, the offer only after admission, candidates and answer to its handle", async () => {
+  it("subscribes: no config feed, the offer only after admission, candidates and answer (start) named by its handle", async () => {
     const env = await joined();
     const admission = deferred<boolean>();
     env.options.onNewSubscriberSession.mockReturnValueOnce(admission.promise);
@@ -169,7 +169,7 @@ describe("native-driven video room: the conversation", () => {
     sub.signal({ type: "candidate", candidate: "candidate:2", label: 1, id: "1" });
     sub.signal({ type: "IceGatheringChange", state: "COMPLETE" });
     expect(env.gateway.subActions().slice(-3)).toEqual([
-      { name: "start", data: [{ room: 7, jsep: subAnswer }] },
+      { name: "start", data: [{ room: 7, jsep: subAnswer, remoteHandleId: 41 }] },
       {
         name: "sendTrickleCandidate",
         data: [{ candidate: { candidate: "candidate:2", sdpMLineIndex: 1, sdpMid: "1" }, remoteHandleId: 41 }],

@@ -198,13 +198,16 @@ export class SfuVideoRoomServiceAndroid implements VideoRoomDriver {
     handleId: GatewayId,
   ): SessionLink {
     return {
-      offer: (offer) => janus.configure({ audio: false, video: false, jsep: offer }),
+      // A subscriber's configure and start name its handle, as its candidates do: the native side sends a
+      // request without a handle to the publisher's, and with several subscriptions waiting, an answer alone
+      // cannot tell which one it belongs to.
+      offer: (offer) => janus.configure({ audio: false, video: false, jsep: offer, remoteHandleId: handleId }),
       answer: (answer) => {
         const ready = call.options.onSubscriberSessionReady;
         if (ready && handleId !== undefined && handleId !== null) {
           ready(display, fillJsep(this.gatewaySessionInfo, answer, sessionId, handleId));
         } else {
-          janus.start({ room: call.room, jsep: answer });
+          janus.start({ room: call.room, jsep: answer, remoteHandleId: handleId });
         }
       },
       candidate: (candidate) => janus.sendTrickleCandidate({ candidate, remoteHandleId: handleId }),

@@ -4,6 +4,7 @@ import {
   NATIVE_EVENT_NAMES,
   type DeviceDescription,
   type Dialogs,
+  type Flashlight,
   type Keyboard,
   type KeyboardInfo,
   type PageInfo,
@@ -25,6 +26,12 @@ interface CordovaWindow extends Window {
     };
   };
   Keyboard?: { hide(): void; hideFormAccessoryBar(hide: boolean): void; disableScroll?(disable: boolean): void };
+  plugins?: {
+    flashlight?: {
+      switchOn(ok: () => void, fail: (reason?: unknown) => void): void;
+      switchOff(ok: () => void, fail: (reason?: unknown) => void): void;
+    };
+  };
   CorvaneRedirection?: { goBackToMainApplication(a?: unknown, b?: unknown, c?: unknown): void };
 }
 
@@ -39,6 +46,7 @@ export class CordovaPlatform implements Platform {
   readonly timers = globalTimers;
   readonly dialogs: Dialogs;
   readonly keyboard: Keyboard;
+  readonly flashlight: Flashlight;
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
@@ -70,6 +78,14 @@ export class CordovaPlatform implements Platform {
       kbEvents.emit("show", { height: (e as unknown as { keyboardHeight: number }).keyboardHeight ?? 0 });
     });
     win.addEventListener("keyboardDidHide", () => kbEvents.emit("hide"));
+    const torch = (on: boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const plugin = win.plugins?.flashlight;
+        if (!plugin) reject(new Error("The flashlight plugin is not installed"));
+        else if (on) plugin.switchOn(resolve, reject);
+        else plugin.switchOff(resolve, reject);
+      });
+    this.flashlight = { switchOn: () => torch(true), switchOff: () => torch(false) };
     this.keyboard = {
       onShow: (h): Unsubscribe => kbEvents.on("show", h),
       onHide: (h): Unsubscribe => kbEvents.on("hide", h),

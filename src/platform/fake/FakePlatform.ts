@@ -1,5 +1,6 @@
 import { LifecycleHub, MemoryStore, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import type {
+  Flashlight,
   ConsoleSink,
   DeviceDescription,
   Dialogs,
@@ -130,6 +131,31 @@ export interface FakePlatformOptions {
   }>;
 }
 
+/** Records each switch; a test makes the next ones fail with a reason. */
+export class FakeFlashlight implements Flashlight {
+  readonly switches: ("on" | "off")[] = [];
+  private failures: unknown[] = [];
+
+  /** The next switch rejects with `reason`. */
+  failNext(reason: unknown): void {
+    this.failures.push(reason);
+  }
+
+  switchOn(): Promise<void> {
+    return this.record("on");
+  }
+
+  switchOff(): Promise<void> {
+    return this.record("off");
+  }
+
+  private record(to: "on" | "off"): Promise<void> {
+    this.switches.push(to);
+    if (this.failures.length > 0) return Promise.reject(this.failures.shift());
+    return Promise.resolve();
+  }
+}
+
 /** The test platform: everything recorded, everything answerable. */
 export class FakePlatform implements Platform {
   readonly name: PlatformName;
@@ -142,6 +168,7 @@ export class FakePlatform implements Platform {
   readonly dialogs = new FakeDialogs();
   readonly device: DeviceDescription;
   readonly keyboard = new FakeKeyboard();
+  readonly flashlight = new FakeFlashlight();
   readonly console: RecordingConsole;
   readonly random: SecureRandom;
   readonly page: PageInfo;

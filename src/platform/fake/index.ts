@@ -1,5 +1,12 @@
 export { FakeBridge, type BridgeCall, type Responder } from "./FakeBridge";
-export { FakePlatform, FakeDialogs, FakeKeyboard, RecordingConsole, type FakePlatformOptions } from "./FakePlatform";
+export {
+  FakePlatform,
+  FakeDialogs,
+  FakeFlashlight,
+  FakeKeyboard,
+  RecordingConsole,
+  type FakePlatformOptions,
+} from "./FakePlatform";
 export {
   FakeNativeMedia,
   FakeNativeSession,

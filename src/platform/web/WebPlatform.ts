@@ -3,6 +3,7 @@ import { TypedEmitter } from "../events";
 import type {
   DeviceDescription,
   Dialogs,
+  Flashlight,
   Keyboard,
   KeyboardInfo,
   KeyValueStore,
@@ -69,6 +70,11 @@ export class WebPlatform implements Platform {
   readonly dialogs: Dialogs;
   readonly device: DeviceDescription;
   readonly keyboard: Keyboard;
+  /** The torch of the camera the media stand-in captures. */
+  readonly flashlight: Flashlight = {
+    switchOn: async () => (await this.media()).flashlight.switchOn(),
+    switchOff: async () => (await this.media()).flashlight.switchOff(),
+  };
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;

@@ -3,72 +3,26 @@
  * another user's connection id, a socket that never authenticates, a message over the size limit. Raw Socket.IO
  * clients with tokens of the seeded backend, against the server on 127.0.0.1.
  */
-import { randomUUID } from "node:crypto";
-import { io, type Socket } from "socket.io-client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startBackend } from "../../../devstack/backend/index";
 import type { BackendHandle, TokenClaims } from "../../../devstack/backend/types";
 import { startSignallingFor, type SignallingHandle } from "../../../devstack/signalling/index";
 import { CUSTOMER, HOST, until } from "./harness";
+import { login, rawPeers, type Peer } from "./rawPeers";
 
 const MAX_PAYLOAD_BYTES = 8 * 1024;
 
-/** A socket with every event it received, in order. */
-interface Peer {
-  socket: Socket;
-  id: string;
-  seen: { event: string; args: unknown[] }[];
-  /** Payloads of the messages relayed to it. */
-  messages(): unknown[];
-  ask(event: string, ...args: unknown[]): Promise<unknown>;
-  /** Resolves once everything the server sent before now has arrived (one acknowledged round trip). */
-  settled(): Promise<void>;
-}
-
 let backend: BackendHandle;
-const opened: Socket[] = [];
+const { peer, closeAll } = rawPeers((claims) => backend.mintToken(claims));
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0 });
 });
-const closeAll = () => {
-  for (const socket of opened.splice(0)) socket.close();
-};
 afterEach(closeAll);
 afterAll(async () => {
   await backend?.stop();
 });
 
-async function peer(url: string, claims: TokenClaims | null, id = `mobile-${randomUUID()}`): Promise<Peer> {
-  const socket = io(url, {
-    transports: ["websocket"],
-    forceNew: true,
-    reconnection: false,
-    query: { corvaneSocketId: id },
-  });
-  opened.push(socket);
-  const seen: Peer["seen"] = [];
-  socket.onAny((event: string, ...args: unknown[]) => seen.push({ event, args }));
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", () => resolve());
-    socket.once("connect_error", reject);
-  });
-  if (claims) {
-    socket.emit("authenticate", { token: await backend.mintToken(claims) });
-    await until(() => seen.some((s) => s.event === "connected"), "authenticated");
-  }
-  const ask = (event: string, ...args: unknown[]) => socket.timeout(2000).emitWithAck(event, ...args);
-  return {
-    socket,
-    id,
-    seen,
-    messages: () => seen.filter((s) => s.event === "messageReceived").map((s) => s.args[1]),
-    ask,
-    settled: async () => void (await ask("check_connection")),
-  };
-}
-
-const login = (p: Peer, room = 500) => p.ask("login", { user: { corvaneSocketId: p.id }, room });
 const chat = (message: string) => ({ type: "chatMessage", messageData: { message } });
 
 describe("the signalling server with untrusted clients", () => {

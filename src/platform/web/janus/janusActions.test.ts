@@ -176,6 +176,28 @@ describe("the web stand-in of the native video room", () => {
     expect(t.events.at(-1)).toEqual({ type: "sessionReceiveMessage", jsep: answer });
   });
 
+  it("starts the subscription an answer names, whatever order the answers come in", async () => {
+    const t = setUp();
+    await t.joined([remote(2), remote(3)]);
+    const [, two, three] = t.handles;
+    two!.events.onmessage({ videoroom: "attached" }, offer);
+    three!.events.onmessage({ videoroom: "attached" }, offer);
+    const later = { type: "answer", sdp: "v=0 the later feed's answer" };
+    t.act("start", { room: 5, jsep: later, remoteHandleId: three!.id });
+    expect([two!.requests(), three!.requests()]).toEqual([["join"], ["join", "start"]]);
+    expect(three!.sent.at(-1)).toEqual({ message: { request: "start", room: 5 }, jsep: later });
+    // The named subscription no longer waits: an answer without a name goes to the one that still does.
+    t.act("start", { room: 5, jsep: answer });
+    expect(two!.sent.at(-1)).toEqual({ message: { request: "start", room: 5 }, jsep: answer });
+    // An unknown handle id must not fall back to a waiting subscription.
+    t.act("start", { room: 5, jsep: answer, remoteHandleId: 4242 });
+    expect([two!.requests(), three!.requests()]).toEqual([
+      ["join", "start"],
+      ["join", "start"],
+    ]);
+    expect(t.warnings).toEqual(["web janus: start ignored in phase joined"]);
+  });
+
   it("reports each leaving once, kicked apart from left, and the room's destruction once", async () => {
     const t = setUp();
     const publisher = await t.joined([remote(2)]);
