@@ -1,19 +1,24 @@
 /**
- * Queues and agents: an agent's availability in the backend's agent states, and the agent state logs. The
- * queue events (customers waiting, occupying one) will be served here.
+ * Queues and agents: an agent's availability in the backend's agent states, the agent state logs, and the
+ * click-to-call queues (`createQueues`): customers waiting in arrival order, the agents online in each queue,
+ * and occupying a waiting customer.
  */
 import type { ServerContext } from "./context";
+import { createQueues } from "./queues";
 import { withoutCredentials } from "./payloads";
-import type { Connection, ConnectionContext, StateLogEntry } from "./types";
+import type { Connection, ConnectionContext, QueueCallRecord, StateLogEntry } from "./types";
 
 export interface Agents {
   readonly stateLogs: StateLogEntry[];
+  readonly queueCalls: QueueCallRecord[];
+  waiting(queueId: number): string[];
   attach(context: ConnectionContext): void;
   stop(): void;
 }
 
 export function createAgents(ctx: ServerContext, offlineGraceMs: number): Agents {
   const stateLogs: StateLogEntry[] = [];
+  const queues = createQueues(ctx);
   /** userId → the pending change of an agent whose connection dropped. */
   const graceTimers = new Map<number, NodeJS.Timeout>();
 
@@ -39,7 +44,11 @@ export function createAgents(ctx: ServerContext, offlineGraceMs: number): Agents
 
   return {
     stateLogs,
-    attach({ socket, connection, on }) {
+    queueCalls: queues.queueCalls,
+    waiting: queues.waiting,
+    attach(context) {
+      const { socket, connection, on } = context;
+      queues.attach(context);
       on("create_state_log", async (state, token, source, sessionId) => {
         const verified = await ctx.verify(token);
         stateLogs.push({
@@ -74,6 +83,7 @@ export function createAgents(ctx: ServerContext, offlineGraceMs: number): Agents
       });
     },
     stop() {
+      queues.stop();
       for (const timer of graceTimers.values()) clearTimeout(timer);
       graceTimers.clear();
     },

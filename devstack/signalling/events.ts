@@ -30,6 +30,11 @@ const gatewaySession = recordWith({
   pluginHandleId: id,
   jsep: v.optional(v.string()),
 });
+export const AGENT_STATES = ["AVAILABLE", "UNAVAILABLE", "INCALL"] as const;
+export type AgentStateName = (typeof AGENT_STATES)[number];
+const agentState = v.picklist(AGENT_STATES);
+/** A waiting customer as an agent names it. */
+const queueClient = recordWith({ corvaneSocketId: text });
 
 interface Definition {
   args: v.GenericSchema<unknown[], unknown[]>;
@@ -100,6 +105,32 @@ export const listenEvents = {
     [recordWith({ room, callEventType: v.optional(v.nullable(v.string())), token: text })],
     "a room and a token",
   ),
+  // Queues: agents' presence and state, customers waiting, occupying one of them, and the records of a queued call.
+  check_agent_online: define([recordWith({ user: record })], "a user"),
+  agent_online: define(
+    [recordWith({ corvaneSocketId: text }), v.optional(v.unknown()), v.optional(v.unknown())],
+    "a user",
+  ),
+  get_agent_state: define([]),
+  set_agent_state: define(
+    [agentState, v.optional(v.unknown()), v.optional(v.unknown()), v.optional(v.unknown())],
+    "a state",
+  ),
+  get_clients_in_queues: define([v.array(id)], "a list of queue ids"),
+  occupy_user: define([queueClient, id], "a client and a queue id"),
+  occupy_user_successful: define([record, v.optional(v.unknown())], "the agent's record"),
+  user_already_occupied: define([record, v.optional(v.unknown())], "the agent's record"),
+  remove_client_from_queue: define([queueClient, id], "a client and a queue id"),
+  get_client_info: define([text], "a client id"),
+  get_client_waiting_reason_in_queue: define([recordWith({ queueId: id })], "a queue id"),
+  join_client_queue: define(
+    [recordWith({ user: recordWith({ corvaneSocketId: text }), queueId: id })],
+    "a user and a queue id",
+  ),
+  leave_client_queue: define([id], "a queue id"),
+  agent_received_call: define([recordWith({ token: v.optional(v.unknown()) })], "a record"),
+  agent_reject_call: define([recordWith({ agentToken: v.optional(v.unknown()) })], "a record"),
+  canceled_call: define([recordWith({ agentToken: v.optional(v.unknown()) })], "a record"),
 } satisfies Record<string, Definition>;
 
 export type ListenName = keyof typeof listenEvents;
@@ -146,6 +177,26 @@ export interface ServerAnswers {
   has_any_destroy_lock: { result: boolean };
   janus_video_room_created: { result: true };
   merge_call_detail_record: { result: true };
+  // Queues.
+  check_agent_online: { existingUser?: RoomUser };
+  agent_online: never;
+  /** Answered (error, state) by `stateAck`. */
+  get_agent_state: never;
+  set_agent_state: never;
+  get_clients_in_queues: never;
+  occupy_user: RoomUser;
+  occupy_user_successful: never;
+  user_already_occupied: never;
+  remove_client_from_queue: never;
+  get_client_info: RoomUser;
+  /** A translation key. */
+  get_client_waiting_reason_in_queue: string;
+  /** The customer's place, 0 being first. */
+  join_client_queue: number;
+  leave_client_queue: never;
+  agent_received_call: never;
+  agent_reject_call: never;
+  canceled_call: never;
 }
 
 export type Ack<E extends ListenName> = (answer: ServerAnswers[E] | ErrorAnswer) => void;
@@ -176,6 +227,29 @@ export interface ServerEmitEvents {
   socket_replaced: () => void;
   activate_user_error: (error: ErrorAnswer) => void;
   messageReceived: (sender: RoomUser, message: PeerMessage) => void;
+  // Queues.
+  agent_online_successful: (user: RoomUser) => void;
+  agent_online_error: (error: ErrorAnswer) => void;
+  get_clients_in_queues: (clients: Record<string, string[]>) => void;
+  get_clients_in_queues_error: (error: ErrorAnswer) => void;
+  /** The queue, its waiting clients in order, and the kind of change (1: a client joined). */
+  clients_in_queue: (queueId: number, clients: string[], kind: number) => void;
+  agents_in_queue: (value: { queueId: number; agents: { userId: number; state: string }[] }) => void;
+  client_queue_order: (place: number) => void;
+  close_call_screen: (queueId: number, clients: string[]) => void;
+  /** To the customer: this agent takes it. */
+  occupy_user: (agent: RoomUser, queueId: number) => void;
+  /** To the agent: the customer's record. */
+  occupy_user_successful: (client: RoomUser, queueId: number) => void;
+  occupy_user_error: (error: string) => void;
+  user_already_occupied: () => void;
+  client_not_responding: (client: RoomUser, queueId: number) => void;
+  removed_client_from_queue: () => void;
+}
+
+/** The acknowledgement of the agent state events: (error, state). */
+export function stateAck(ack: unknown): ((error: string | null, state?: AgentStateName) => void) | null {
+  return typeof ack === "function" ? (ack as (error: string | null, state?: AgentStateName) => void) : null;
 }
 
 /**

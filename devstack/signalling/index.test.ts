@@ -138,3 +138,81 @@ describe("dev signalling server", () => {
     expect(store.agentStates.get(10)).toBe("UNAVAILABLE");
   });
 });
+
+describe("dev signalling server: queues", () => {
+  /** Queue 300 of company 1 (agent 10), queue 302 of company 2. */
+  const queueStore = (): SignallingStore => ({
+    appointments: appointments(),
+    chatMessages: [],
+    agentStates: new Map(),
+    queues: new Map([
+      [300, { companyId: 1, agentIds: [10] }],
+      [302, { companyId: 2, agentIds: [12] }],
+    ]),
+  });
+  const customerOf = (userId: number, companyId = 1): SignallingClaims => ({ userId, companyId, userRole: "CUSTOMER" });
+  const next = (socket: Socket, event: string) =>
+    new Promise<unknown[]>((resolve) => socket.once(event, (...args: unknown[]) => resolve(args)));
+
+  it("answers malformed and unknown queue requests with an error and keeps the queues consistent", async () => {
+    const handle = await start(queueStore());
+    const customer = await client(handle, customerOf(100));
+    const agent = await client(handle, AGENT);
+    const join = (queueId: unknown, token = JSON.stringify(customerOf(100))) =>
+      ask(customer, "join_client_queue", { user: { corvaneSocketId: "c" }, queueId, token });
+
+    const refused: [Socket, string, unknown[]][] = [
+      [customer, "join_client_queue", [{ queueId: 300 }]],
+      [customer, "join_client_queue", [{ user: { corvaneSocketId: "c" } }]],
+      [customer, "get_client_waiting_reason_in_queue", [{}]],
+      [agent, "occupy_user", [{ queueId: 300 }, 300]],
+      [agent, "occupy_user", [{ corvaneSocketId: "mobile-100-0" }]],
+      [agent, "get_client_info", [""]],
+      [agent, "set_agent_state", ["ASLEEP"]],
+    ];
+    for (const [socket, event, args] of refused) {
+      const answer = (await ask(socket, event, ...args)) as { error?: unknown };
+      expect(answer.error, `${event} ${JSON.stringify(args)}`).toEqual(expect.stringContaining(`${event} needs`));
+    }
+    expect(await join(999)).toEqual({ error: "Queue not found" });
+    expect(await join(302)).toEqual({ error: "Queue not found" });
+    expect(await join(300, JSON.stringify(customerOf(103)))).toEqual({ error: "Invalid token" });
+    expect(await join(300)).toBe(0);
+    // Joining again keeps one place.
+    expect(await join(300)).toBe(0);
+    expect(handle.waiting(300)).toEqual(["mobile-100-0"]);
+
+    // An agent that is not online, or not of the queue, cannot occupy.
+    const notOnline = next(agent, "occupy_user_error");
+    expect(await ask(agent, "occupy_user", { corvaneSocketId: "mobile-100-0" }, 300)).toEqual({
+      error: "Not an agent of this queue",
+    });
+    expect(await notOnline).toEqual(["not_an_agent_of_this_queue"]);
+    const unknownClient = next(agent, "occupy_user_error");
+    const online = next(agent, "agent_online_successful");
+    agent.emit("agent_online", { corvaneSocketId: "forged" }, "t", "MOBILE");
+    expect(await online).toEqual([expect.objectContaining({ corvaneSocketId: "mobile-10-1", userId: 10 })]);
+    expect(await ask(agent, "occupy_user", { corvaneSocketId: "nobody" }, 300)).toEqual({ error: "Client not found" });
+    expect(await unknownClient).toEqual(["client_not_in_queue"]);
+    // A customer answering an occupy nobody made changes nothing.
+    customer.emit("occupy_user_successful", { corvaneSocketId: "mobile-10-1" }, 300);
+    expect(await ask(customer, "get_client_waiting_reason_in_queue", { queueId: 300 })).toBe(
+      "CORVANE_ALL_AGENTS_ARE_PASSIVE",
+    );
+    expect(handle.waiting(300)).toEqual(["mobile-100-0"]);
+  });
+
+  it("answers the agent state as (error, state) and refuses a customer", async () => {
+    /** Both parts of a two-part acknowledgement. */
+    const askState = (socket: Socket, event: string, ...args: unknown[]) =>
+      new Promise<unknown[]>((resolve) => socket.emit(event, ...args, (...answer: unknown[]) => resolve(answer)));
+    const store = queueStore();
+    const handle = await start(store);
+    const agent = await client(handle, AGENT);
+    const customer = await client(handle, customerOf(100));
+    expect(await askState(agent, "set_agent_state", "AVAILABLE", "t", "MOBILE", "s", "")).toEqual([null, "AVAILABLE"]);
+    expect(store.agentStates.get(10)).toBe("AVAILABLE");
+    expect(await askState(agent, "get_agent_state")).toEqual([null, "AVAILABLE"]);
+    expect(await askState(customer, "get_agent_state")).toEqual(["Not an agent"]);
+  });
+});

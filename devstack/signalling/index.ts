@@ -6,7 +6,7 @@
  * - connection/presence: who is in a room and whether they are active
  * - rooms/: the room records, who may enter a room, leaving and participation types
  * - peerRelay: peer messages between connections and to rooms, chat history, stream flags
- * - agents: agent availability and state logs
+ * - agents: agent availability and state logs, click-to-call queues and occupying a waiting customer
  * - calls/: call events, media-session records, destroy locks, call detail records and the gateway work the
  *   server does itself
  * - extensions: concerns plugged in from outside (the gateway side's token work)
@@ -56,6 +56,7 @@ export type {
   SignallingHandle,
   SignallingOptions,
   SignallingStore,
+  QueueCallRecord,
   StateLogEntry,
   VerifyToken,
 } from "./types";
@@ -134,6 +135,8 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     url: `http://127.0.0.1:${port}`,
     port,
     stateLogs: agents.stateLogs,
+    queueCalls: agents.queueCalls,
+    waiting: (queueId) => agents.waiting(queueId),
     rooms: rooms.records,
     calls: calls.records,
     control: {

@@ -23,6 +23,17 @@ export interface SignallingStore {
   readonly appointments: ReadonlyMap<number, { readonly companyId: number }>;
   readonly chatMessages: (Record<string, unknown> & { appointmentId: number })[];
   readonly agentStates: Map<number, string>;
+  /** Click-to-call queues: the company each belongs to and the agents assigned to it. */
+  readonly queues?: ReadonlyMap<number, { readonly companyId: number; readonly agentIds: readonly number[] }>;
+}
+
+/** A record of a queued call an agent sent ("agent_received_call", "agent_reject_call", "canceled_call"). */
+export interface QueueCallRecord {
+  event: "agent_received_call" | "agent_reject_call" | "canceled_call";
+  receivedAt: number;
+  /** The verified holder of the token sent with it. */
+  userId: number;
+  payload: Record<string, unknown>;
 }
 
 /** A user record as the server keeps and relays it (never with a token). */
@@ -248,6 +259,10 @@ export interface SignallingHandle {
   url: string;
   port: number;
   stateLogs: StateLogEntry[];
+  /** The records of queued calls agents sent. */
+  queueCalls: QueueCallRecord[];
+  /** Queue id → the customers waiting in it, in order (their connection ids). */
+  waiting(queueId: number): string[];
   /** room → corvaneSocketId → member */
   rooms: RoomRecords;
   /** Call events, media-session records, gateway rooms, destroy locks and call detail records. */

@@ -9,7 +9,7 @@ import { FeatureTable, type SignalFeature } from "./feature";
 import { PeerMessages } from "./peers/PeerMessages";
 import { Presence } from "./presence/Presence";
 import { StateLogs } from "./presence/StateLogs";
-import { Queues, queueEventsNotBuilt } from "./queues/Queues";
+import { Queues } from "./queues/Queues";
 import { Rooms } from "./rooms/Rooms";
 import { TimeSync } from "./TimeSync";
 import type { CallConfigurations, SignalUser } from "./types";
@@ -70,10 +70,10 @@ export class SignalService {
     this.presence = new Presence(ctx, deps, callSide, this.rooms);
     this.stateLogs = new StateLogs(ctx, this.timeSync, deps.log);
     this.peers = new PeerMessages(ctx, deps, callSide, this.features, this.presence);
-    this.queues = new Queues(ctx, deps);
+    this.queues = new Queues(ctx, deps, this.timeSync, this.stateLogs, this.presence);
     const features: SignalFeature[] = [this.connection, this.presence, this.peers, this.queues];
     if (!options.calls) features.push(this.calls);
-    for (const feature of [...features, queueEventsNotBuilt(deps.log)]) this.plug(feature);
+    for (const feature of features) this.plug(feature);
   }
 
   /** This device's user: the record of the latest authenticated `connect`. */

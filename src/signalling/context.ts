@@ -95,6 +95,11 @@ export class SignalContext {
     if (participantId !== undefined) this.current.participantId = participantId;
   }
 
+  /** Customer side: this device waits in a queue. */
+  joinedQueue(queueId: Id): void {
+    if (this.current) this.current.queueId = queueId;
+  }
+
   setParticipantId(participantId: Id): void {
     if (this.current) this.current.participantId = participantId;
   }

@@ -31,6 +31,17 @@ export interface SignallingEvents {
   destroyLockIsActive: void;
   /** The call was answered: the call page's waiting indicator goes. */
   callWaitingEnded: void;
+  // Queues.
+  /** The clients waiting in a queue, in the server's order; with kind 1 the agent is offered the first. */
+  clientsInQueue: { queueId: Id; clients: string[]; kind: unknown };
+  /** The server's value about the agents of a queue, as it sent it. */
+  agentsInQueue: unknown;
+  /** Customer side: its place in the queue, 0 being first. */
+  queueOrder: number;
+  /** Another agent took these clients: their incoming-call screens close. */
+  closeCallScreen: { queueId: Id; clients: string[] };
+  /** Customer side: an agent took this customer. */
+  occupied: void;
   /** Customer side: the agent handed over the room. */
   roomAndParticipantInfoReceived: { room: Id; participantId: Id; guestToken: string | null; user: SignalUser };
   triggerContactForm: void;

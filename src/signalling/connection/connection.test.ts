@@ -309,11 +309,14 @@ describe("disconnectCurrentUserSocket", () => {
 });
 
 describe("queue socket events", () => {
-  it("are registered by connect and logged until the queue side installs a reaction, which a reconnect keeps", async () => {
+  it("are registered by connect and reach the queue side and every plugged feature, which a reconnect keeps", async () => {
     const { service, deps, socket, connectAs } = serviceWithFakeSockets();
+    const relayed: unknown[] = [];
+    deps.events.on("clientsInQueue", (payload) => void relayed.push(payload));
     await connectAs(participant(1));
     socket().fire("clients_in_queue", 300, ["mobile-c1"], 1);
-    expect(deps.log.has("Signalling: clients_in_queue has no reaction installed")).toBe(true);
+    expect(relayed).toEqual([{ queueId: 300, clients: ["mobile-c1"], kind: 1 }]);
+    expect(deps.log.has("Signalling: clients_in_queue has no reaction installed")).toBe(false);
 
     const seen: unknown[][] = [];
     const off = service.plug({
@@ -324,8 +327,11 @@ describe("queue socket events", () => {
     socket().fire("clients_in_queue", 300, ["mobile-c1"], 1);
     expect(seen).toEqual([[300, ["mobile-c1"], 1]]);
 
+    expect(relayed).toHaveLength(2);
+
     off();
     socket().fire("clients_in_queue", 300, [], 0);
     expect(seen).toHaveLength(1);
+    expect(relayed).toHaveLength(3);
   });
 });

@@ -72,6 +72,11 @@ export class Presence implements SignalFeature {
     }
   }
 
+  /** Adds a user who reached this device outside the room's presence events (the agent who took a customer). */
+  addOnlineUser(user: SignalUser): void {
+    this.putOnline(user);
+  }
+
   getOnlineUsers(): SignalUser[] {
     return this.users;
   }

@@ -29,6 +29,20 @@ const oneUser = args([SignalUserSchema]);
 
 const ClockReply = record({ t0: v.pipe(v.number(), v.finite()), t1: v.pipe(v.number(), v.finite()) });
 
+const ClientIds = v.array(Text);
+const QueuePlace = v.pipe(v.number(), v.integer(), v.minValue(0));
+const ClientsOfQueues = v.record(v.string(), ClientIds);
+
+/** A waiting customer as agents see it: named by its connection id; the server adds what it knows. */
+export const WaitingClientSchema = record({
+  corvaneSocketId: Text,
+  queueId: v.nullish(IdSchema),
+  fullName: v.nullish(v.string()),
+  clientToken: v.nullish(v.string()),
+  queueMeetingInfoId: v.nullish(IdSchema),
+});
+export type WaitingClient = v.InferOutput<typeof WaitingClientSchema>;
+
 /** The envelope of a relayed peer message; its `type` decides the check of its other fields. */
 export const PeerEnvelopeSchema = record({ type: Text });
 
@@ -60,11 +74,27 @@ export const LISTEN_EVENTS = {
     args([SignalUserSchema, PeerEnvelopeSchema]),
     "Signalling: onMessageReceive ignored, malformed message",
   ),
-  // Queues: the queue side defines these payloads when it is built; until then they pass unread.
-  clients_in_queue: inbound(args([v.unknown(), v.unknown(), v.unknown()])),
+  // Queues: what waits in each queue, the customer's place, and the occupy exchange.
+  /** Queue id, the client identifiers waiting in it in the server's order, and the kind of change. */
+  clients_in_queue: inbound(args([IdSchema, ClientIds, v.unknown()])),
+  /** The server's value; relayed unread. */
   agents_in_queue: inbound(anything),
-  client_queue_order: inbound(anything),
-  occupy_user: inbound(args([v.unknown(), v.unknown()])),
+  /** The customer's place in its queue, 0 being first. */
+  client_queue_order: inbound(args([QueuePlace])),
+  close_call_screen: inbound(args([IdSchema, ClientIds])),
+  /** Customer side: an agent takes this customer (the agent's record, and the server's second value). */
+  occupy_user: inbound(args([record({}), v.unknown()])),
+  agent_online_successful: inbound(args([v.optional(v.unknown())])),
+  agent_online_error: inbound(anything),
+  /** Queue id → the client identifiers waiting in it. */
+  get_clients_in_queues: inbound(args([ClientsOfQueues])),
+  get_clients_in_queues_error: inbound(anything),
+  /** The customer's record and the queue id. */
+  occupy_user_successful: inbound(args([WaitingClientSchema, IdSchema])),
+  occupy_user_error: inbound(anything),
+  user_already_occupied: inbound(args([])),
+  client_not_responding: inbound(args([v.unknown(), v.optional(v.nullable(IdSchema))])),
+  removed_client_from_queue: inbound(args([])),
 } as const;
 
 export type ListenEvent = keyof typeof LISTEN_EVENTS;
@@ -95,6 +125,33 @@ export const StateLogMessageSchema = v.object({
   message: v.nullable(v.string()),
 });
 export type StateLogMessage = v.InferOutput<typeof StateLogMessageSchema>;
+
+/** A client as an agent names it towards the server. */
+export const QueueClientSchema = v.object({ queueId: v.nullable(IdSchema), corvaneSocketId: Text });
+export type QueueClient = v.InferOutput<typeof QueueClientSchema>;
+
+const callRecord = {
+  queueId: v.nullable(IdSchema),
+  source: v.literal("MOBILE"),
+  sessionId: v.nullable(v.string()),
+  callId: v.nullable(IdSchema),
+  clientCorvaneSocketId: v.nullable(v.string()),
+};
+export const CallReceivedSchema = v.object({
+  ...callRecord,
+  userId: v.nullable(IdSchema),
+  token: v.string(),
+  callReceivedTime: v.string(),
+});
+export const RejectReasons = ["BUTTON_REJECTED", "PASSIVE_REJECTED", "BACKGROUND_REJECTED"] as const;
+export type RejectReason = (typeof RejectReasons)[number];
+export const CallRejectedSchema = v.object({
+  ...callRecord,
+  agentToken: v.string(),
+  callRejectedTime: v.string(),
+  reason: v.picklist(RejectReasons),
+});
+export const CallCanceledSchema = v.object({ ...callRecord, agentToken: v.string(), callCanceledTime: v.string() });
 
 /** An outbound event: its argument list, and the check of the answer it asks for when the module reads one. */
 interface Outbound<S extends v.GenericSchema<unknown[]>, A extends v.GenericSchema | undefined> {
@@ -206,6 +263,41 @@ export const EMIT_EVENTS = {
   remove_call_events_by_event_id: outbound(
     v.tuple([v.object({ callEventId: v.nullable(v.string()), room, callEventType: endType, date: v.string() })]),
   ),
+  // Queues. The agent's side: its presence and state, the queues' clients, occupying one; the records of a
+  // queued call. The customer's side: joining and leaving a queue, its waiting reason, answering an occupy.
+  /** Answer: {`existingUser`} when the agent is connected elsewhere. */
+  check_agent_online: outbound(
+    v.tuple([v.object({ user: SignalUserSchema })]),
+    record({ existingUser: v.optional(v.unknown()) }),
+  ),
+  agent_online: outbound(v.tuple([SignalUserSchema, v.string(), v.literal("MOBILE")])),
+  /** Answer: (error, state). */
+  get_agent_state: outbound(v.tuple([]), v.nullish(v.enum(AgentState))),
+  /** The state, the token, "MOBILE", the login session and an empty fifth argument; answer: (error, state). */
+  set_agent_state: outbound(
+    v.tuple([v.enum(AgentState), v.string(), v.literal("MOBILE"), v.nullable(v.string()), v.literal("")]),
+    v.nullish(v.enum(AgentState)),
+  ),
+  get_clients_in_queues: outbound(v.tuple([v.array(IdSchema)])),
+  /** Answer: the customer's record, which the time-out then reports. */
+  occupy_user: outbound(v.tuple([QueueClientSchema, IdSchema]), WaitingClientSchema),
+  remove_client_from_queue: outbound(v.tuple([QueueClientSchema, IdSchema])),
+  /** Answer: the waiting customer's record. */
+  get_client_info: outbound(v.tuple([Text]), WaitingClientSchema),
+  agent_received_call: outbound(v.tuple([CallReceivedSchema])),
+  agent_reject_call: outbound(v.tuple([CallRejectedSchema])),
+  canceled_call: outbound(v.tuple([CallCanceledSchema])),
+  /** Answer: the translation key of the waiting reason. */
+  get_client_waiting_reason_in_queue: outbound(v.tuple([v.object({ queueId: IdSchema, token: v.string() })]), Text),
+  /** Answer: the customer's place in the queue. */
+  join_client_queue: outbound(
+    v.tuple([v.object({ user: SignalUserSchema, queueId: IdSchema, token: v.string() })]),
+    QueuePlace,
+  ),
+  leave_client_queue: outbound(v.tuple([IdSchema])),
+  /** Customer side: the agent's record and the second value of "occupy_user", passed back as received. */
+  occupy_user_successful: outbound(v.tuple([v.unknown(), v.unknown()])),
+  user_already_occupied: outbound(v.tuple([v.unknown(), v.unknown()])),
 } as const;
 
 export type EmitEvent = keyof typeof EMIT_EVENTS;

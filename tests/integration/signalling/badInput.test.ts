@@ -59,12 +59,22 @@ const socketCases: Case[] = [
     ],
     "Signalling: server_time_sync ignored, malformed reply",
   ),
-  // The queue side reads these itself; until it is installed they are only logged.
-  ...["clients_in_queue", "agents_in_queue", "client_queue_order", "occupy_user"].map((event): Case => ({
-    name: `${event} with a text`,
+  // The queue events are checked by the queue side ("agents_in_queue" carries the server's value, relayed unread).
+  ...(
+    [
+      ["clients_in_queue", ["not a queue"]],
+      ["clients_in_queue", [300, "mobile-client-1", 1]],
+      ["clients_in_queue", [300, [7], 1]],
+      ["client_queue_order", ["not a queue"]],
+      ["client_queue_order", [-1]],
+      ["close_call_screen", [300]],
+      ["occupy_user", ["not a queue"]],
+    ] as const
+  ).map(([event, values]): Case => ({
+    name: `${event} with ${JSON.stringify(values)}`,
     event,
-    args: () => ["not a queue"],
-    logged: `Signalling: ${event} has no reaction installed`,
+    args: () => [...values],
+    logged: `Signalling: ${event} ignored, malformed payload`,
   })),
   {
     name: "check_connection without an acknowledgement",
