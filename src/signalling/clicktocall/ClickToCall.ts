@@ -3,7 +3,7 @@ import { stringify } from "../../core/StringUtil";
 import type { Id } from "../types";
 import type { MeetingResultInfo } from "../wire/peerMessages";
 import { SignalUserSchema, conforms } from "../wire/records";
-import { isFields, summarise } from "./summary";
+import { copyFields, isFields, summarise } from "./summary";
 import type {
   CallRejectReason,
   ClickToCallAppointment,
@@ -149,7 +149,7 @@ export class ClickToCall {
   init(options: ClickToCallInit): this {
     this.clear();
     const h = this.hidden;
-    h._queue = isFields(options.queue) ? options.queue : { id: 0 };
+    h._queue = isFields(options.queue) ? copyFields(options.queue) : { id: 0 };
     h._clientId = options.clientId;
     h._callVisible = options.callVisible === true;
     const callId = options.callId ?? false;
@@ -321,7 +321,7 @@ export class ClickToCall {
 
   private setAppointment(value: ClickToCallAppointment): void {
     const h = this.hidden;
-    h._appointment = isFields(value) ? { ...value } : {};
+    h._appointment = isFields(value) ? copyFields(value) : {};
     const appointmentId = h._appointment.id;
     if (appointmentId === undefined || appointmentId === null) return;
     this.deps.log.info("Clicktocall: call appointment: ", this.log());
@@ -329,7 +329,7 @@ export class ClickToCall {
   }
 
   private setMeetingResult(value: MeetingResultRecord): void {
-    this.hidden._meetingResult = isFields(value) ? { ...value } : {};
+    this.hidden._meetingResult = isFields(value) ? copyFields(value) : {};
     this.deps.log.info("Clicktocall: call meetingResult: ", this.log());
   }
 
@@ -390,7 +390,7 @@ export class ClickToCall {
 
   /** A copy of a client record; anything else is no record. */
   private clientRecord(value: unknown): ClickToCallClient {
-    if (isFields(value)) return { ...value };
+    if (isFields(value)) return copyFields(value);
     this.deps.log.warn("Clicktocall: client record ignored, not a record", value);
     return {};
   }

@@ -9,6 +9,16 @@ export function isFields(value: unknown): value is Fields {
   return proto === Object.prototype || proto === null;
 }
 
+/** A copy of a record, its nested records copied too, so that pruning the copy leaves the original alone. */
+export function copyFields<T extends object>(fields: T, copies = new WeakMap<object, Fields>()): T {
+  const known = copies.get(fields);
+  if (known) return known as T;
+  const copy: Fields = {};
+  copies.set(fields, copy);
+  for (const [key, value] of Object.entries(fields)) copy[key] = isFields(value) ? copyFields(value, copies) : value;
+  return copy as T;
+}
+
 /**
  * Removes every null or absent field and every nested record left without fields, recursively and in place.
  * A record met twice (a cycle) is pruned once.
