@@ -113,12 +113,14 @@ export class ClickToCall {
     this.hidden._agent = value;
   }
 
+  /** Whether a queue's client is offered. */
   get callExist(): boolean {
     const result = this.offered();
     this.deps.log.info("Clicktocall: is call exist = " + String(result), this.callIdText());
     return result;
   }
 
+  /** Whether the incoming-call panel is to be shown. */
   get callVisible(): boolean {
     const value = this.hidden._callVisible;
     this.deps.log.info("Clicktocall: is call visible = " + String(value), this.callIdText());
@@ -134,6 +136,7 @@ export class ClickToCall {
     return this.offered() && this.hidden._callVisible;
   }
 
+  /** Whether the agent has answered the offer. */
   get callAccepted(): boolean {
     const result = this.hidden._acceptedTime !== null;
     this.deps.log.info("Clicktocall: is call accepted = " + String(result), this.callIdText());
@@ -199,7 +202,6 @@ export class ClickToCall {
     const clientId = h._clientId;
     const answered = new Promise<void>((resolve) => {
       if (clientId === false) {
-        this.deps.log.warn("Clicktocall: call received without a client, no client information asked");
         resolve();
         return;
       }
@@ -217,13 +219,9 @@ export class ClickToCall {
     const time = this.now();
     h._receivedTime = time;
     h._callId = this.deps.random.getRandomId();
-    const offer = this.offer("received");
-    if (offer) {
-      const { queueId, clientId: client, callId } = offer;
-      this.report("sendCallReceivedInfo", () =>
-        this.deps.queues.sendCallReceivedInfo(this.userId, time, queueId, client, callId),
-      );
-    }
+    this.reportOffer("received", "sendCallReceivedInfo", (o) =>
+      this.deps.queues.sendCallReceivedInfo(this.userId, time, o.queueId, o.clientId, o.callId),
+    );
     return answered;
   }
 
@@ -232,24 +230,18 @@ export class ClickToCall {
     const time = this.now();
     h._acceptedTime = time;
     h._callVisible = false;
-    const offer = this.offer("accepted");
-    if (offer) {
-      this.report("acceptedCallFromQueue", () =>
-        this.deps.queues.acceptedCallFromQueue(offer.queueId, offer.clientId, time, offer.callId),
-      );
-    }
+    this.reportOffer("accepted", "acceptedCallFromQueue", (o) =>
+      this.deps.queues.acceptedCallFromQueue(o.queueId, o.clientId, time, o.callId),
+    );
     this.deps.log.info("Clicktocall: call accepted: ", this.log());
   }
 
   private rejected(reason: CallRejectReason): void {
     const time = this.now();
     this.hidden._rejectedTime = time;
-    const offer = this.offer("rejected");
-    if (offer) {
-      this.report("rejectCallFromQueue", () =>
-        this.deps.queues.rejectCallFromQueue(offer.queueId, offer.clientId, time, offer.callId, reason),
-      );
-    }
+    this.reportOffer("rejected", "rejectCallFromQueue", (o) =>
+      this.deps.queues.rejectCallFromQueue(o.queueId, o.clientId, time, o.callId, reason),
+    );
     this.deps.log.info("Clicktocall: call rejected: " + reason, this.log());
     this.clear();
   }
@@ -257,12 +249,9 @@ export class ClickToCall {
   private canceled(): void {
     const time = this.now();
     this.hidden._canceledTime = time;
-    const offer = this.offer("canceled");
-    if (offer) {
-      this.report("canceledCallFromQueue", () =>
-        this.deps.queues.canceledCallFromQueue(offer.queueId, offer.clientId, time, offer.callId),
-      );
-    }
+    this.reportOffer("canceled", "canceledCallFromQueue", (o) =>
+      this.deps.queues.canceledCallFromQueue(o.queueId, o.clientId, time, o.callId),
+    );
     this.deps.log.info("Clicktocall: call canceled: ", this.log());
     this.clear();
   }
@@ -280,37 +269,31 @@ export class ClickToCall {
   private occupied(client: ClickToCallClient): void {
     const h = this.hidden;
     h._client = this.clientRecord(client);
-    const offer = this.offer("occupied");
-    if (offer) {
-      const time = this.occupiedTime();
-      this.report("occupiedClientFromQueue", () =>
-        this.deps.queues.occupiedClientFromQueue(offer.queueId, offer.clientId, time, offer.callId),
-      );
-    }
+    const time = this.occupiedTime();
+    this.reportOffer("occupied", "occupiedClientFromQueue", (o) =>
+      this.deps.queues.occupiedClientFromQueue(o.queueId, o.clientId, time, o.callId),
+    );
     this.sendMeetingResultInfo({});
     this.deps.log.info("Clicktocall: call client occupied: ", this.log());
   }
 
   private notOccupied(error: unknown): void {
-    const offer = this.offer("not occupied");
-    if (offer) {
-      const { queueId, clientId, callId } = offer;
-      const time = this.occupiedTime();
-      const { queues } = this.deps;
-      if (error === "user_already_occupied") {
-        this.report("sendClientAlreadyOccupiedError", () =>
-          queues.sendClientAlreadyOccupiedError(queueId, clientId, time, callId),
-        );
-      } else if (error === "client_not_responding") {
-        this.report("sendClientNotRespondingError", () =>
-          queues.sendClientNotRespondingError(queueId, clientId, time, callId),
-        );
-      } else {
-        const message = errorText(error);
-        this.report("sendOccupyClientError", () =>
-          queues.sendOccupyClientError(queueId, clientId, time, callId, message),
-        );
-      }
+    const time = this.occupiedTime();
+    const { queues } = this.deps;
+    // The server's refusal and the occupy time-out each have their own report; any other error goes as its text.
+    if (error === "user_already_occupied") {
+      this.reportOffer("not occupied", "sendClientAlreadyOccupiedError", (o) =>
+        queues.sendClientAlreadyOccupiedError(o.queueId, o.clientId, time, o.callId),
+      );
+    } else if (error === "client_not_responding") {
+      this.reportOffer("not occupied", "sendClientNotRespondingError", (o) =>
+        queues.sendClientNotRespondingError(o.queueId, o.clientId, time, o.callId),
+      );
+    } else {
+      const message = errorText(error);
+      this.reportOffer("not occupied", "sendOccupyClientError", (o) =>
+        queues.sendOccupyClientError(o.queueId, o.clientId, time, o.callId, message),
+      );
     }
     this.deps.log.info("Clicktocall: call client not occupied: ", this.log());
   }
@@ -378,14 +361,16 @@ export class ClickToCall {
     return this.hidden._occupiedTime ?? this.now();
   }
 
-  /** What the reports of a step name, or nothing (and a warning) when no client is offered. */
-  private offer(step: string): Offer | null {
+  /** Reports a step of the offer, naming its queue, client and call; without an offered client, only warns. */
+  private reportOffer(step: string, operation: string, send: (offer: Offer) => unknown): void {
     const h = this.hidden;
-    if (h._clientId === false) {
+    const clientId = h._clientId;
+    if (clientId === false) {
       this.deps.log.warn(`Clicktocall: call ${step} has no client, not reported`);
-      return null;
+      return;
     }
-    return { queueId: h._queue.id, clientId: h._clientId, callId: h._callId === false ? null : h._callId };
+    const offer: Offer = { queueId: h._queue.id, clientId, callId: h._callId === false ? null : h._callId };
+    this.report(operation, () => send(offer));
   }
 
   /** A copy of a client record; anything else is no record. */
