@@ -12,6 +12,7 @@ import { MemoryNavigator, type ScreenNavigator } from "./core/navigation";
 
 import { RandomUtil } from "./core/RandomUtil";
 import { createSignalling } from "./signalling/createSignalling";
+import { ClickToCall } from "./signalling/clicktocall/ClickToCall";
 
 export interface GraphOptions {
   /** Screen navigation; the browser build passes the router's, tests a memory one. */
@@ -72,6 +73,17 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
       newCallEventId: () => random.getRandomId(),
     },
   });
+  const { signalService } = signalling;
+  // The app's one click-to-call record; it starts, reading the current user's id, when a screen first uses it.
+  const clicktocall = new ClickToCall({
+    log,
+    clock: platform.timers,
+    random,
+    users: backend.userService,
+    queues: signalService.queues,
+    peers: signalService.peers,
+    timeSync: signalService.timeSync,
+  });
 
   return {
     platform,
@@ -84,6 +96,7 @@ export function createServices(platform: Platform, options: GraphOptions = {}) {
     backend,
     media,
     signalling,
+    clicktocall,
     /** Hands the active translation lookup to the services that show texts. */
     setTranslation(t: Translate): void {
       translate = t;

@@ -14,6 +14,8 @@ export type { PeerMessages, PeerAck } from "./peers/PeerMessages";
 export { peerRecord } from "./peers/PeerMessages";
 export type { Rooms } from "./rooms/Rooms";
 export type { Queues } from "./queues/Queues";
+export { ClickToCall } from "./clicktocall/ClickToCall";
+export type * from "./clicktocall/types";
 export { TimeSync } from "./TimeSync";
 export { SignalError, NO_SOCKET_CONNECTION, isErrorAnswer } from "./SignalError";
 export { socketIoFactory } from "./wire/socket";
