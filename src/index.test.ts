@@ -7,15 +7,18 @@ import * as surface from "./index";
 import * as testing from "./testing";
 
 describe("public surface", () => {
-  it("builds the run's service graph over the fake platform from its own exports", () => {
+  it("builds the run's service graph over the fake platform from its own exports", async () => {
     const platform = new testing.FakePlatform();
     const services = surface.createServices(platform);
     expect(services.backend.userService).toBeInstanceOf(surface.UserService);
     expect(services.signalling.signalService).toBeInstanceOf(surface.SignalService);
     expect(services.media.nativeMedia).toBeInstanceOf(surface.NativeMedia);
     expect(services.media.p2pVideoCallService).toBeInstanceOf(surface.P2PVideoCallService);
-    expect(services.media.janusUtil).toBeInstanceOf(surface.JanusUtil);
-    expect(services.media.gatewayLibrary).toBeInstanceOf(surface.GatewayLibrary);
+    // The gateway client is fetched with the first video room, once.
+    const gateway = await services.media.gateway();
+    expect(gateway.janusUtil).toBeInstanceOf(surface.JanusUtil);
+    expect(gateway.library).toBeInstanceOf(surface.GatewayLibrary);
+    await expect(services.media.gateway()).resolves.toBe(gateway);
     // The graph's services reach the native side through the platform they were built over.
     services.host.setLogParameters(null, null, undefined, undefined);
     expect(platform.bridge.lastCall("setLogParameters")?.args).toEqual(["", "", 0, 0]);

@@ -9,8 +9,6 @@ import "@ionic/vue/css/padding.css";
 import "./shell/theme.css";
 import App from "./App.vue";
 import { createServices } from "./graph";
-import { fetchGatewayHttp } from "./media/gateway/http-fetch";
-import { gatewayWebSocketFactory } from "./media/gateway/socket-factory";
 import { CordovaPlatform, hasCordova } from "./platform/cordova/CordovaPlatform";
 import type { Platform } from "./platform/types";
 import { lazyHandler } from "./platform/web/lazyHandler";
@@ -51,20 +49,16 @@ const services = createServices(platform, { navigator });
 web?.bridge.register(
   "janusActions",
   lazyHandler("janusActions", async () => {
-    const [{ webJanusActions }, { moduleGatewayConnector }] = await Promise.all([
+    const [{ webJanusActions }, { moduleGatewayConnector }, gateway] = await Promise.all([
       import("./platform/web/janus/janusActions"),
       import("./media/gateway/connector"),
+      services.media.gateway(),
     ]);
     return webJanusActions(
       moduleGatewayConnector({
-        transports: {
-          timers: platform.timers,
-          random: services.random,
-          http: fetchGatewayHttp((input, init) => fetch(input, init)),
-          webSocket: gatewayWebSocketFactory(WebSocket),
-        },
+        transports: gateway.transports,
         logger: services.backend.log,
-        selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
+        selectServer: (serverName, hostName) => gateway.janusUtil.getJanusServer(serverName, hostName),
       }),
     );
   }),

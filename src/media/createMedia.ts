@@ -6,10 +6,8 @@ import type { RandomUtil } from "../core/RandomUtil";
 import type { PluginBridge } from "../platform/bridge";
 import type { TypedEmitter } from "../platform/events";
 import type { Platform } from "../platform/types";
-import { fetchGatewayHttp } from "./gateway/http-fetch";
-import { JanusUtil } from "./gateway/JanusUtil";
-import { GatewayLibrary } from "./gateway/library";
-import { gatewayWebSocketFactory, type GatewayWebSocketClass } from "./gateway/socket-factory";
+import type { GatewayParts } from "./gateway/parts";
+import type { GatewayWebSocketClass } from "./gateway/socket-factory";
 import { P2PVideoCallService } from "./mesh/P2PVideoCallService";
 import type { MeshAppEvents } from "./mesh/types";
 import { NativeMedia } from "./native/NativeMedia";
@@ -50,23 +48,25 @@ export function createMedia(deps: MediaDeps) {
   const createNativeGateway = nativeGatewayFactory({ bridge, log });
   const getTurnCredentials = async () => (await deps.internalTokenService.getCoturnToken()).data;
   const p2pVideoCallService = new P2PVideoCallService({ createSession, getTurnCredentials, events: deps.events, log });
-  const http = fetchGatewayHttp(deps.fetch);
-  const webSocket = gatewayWebSocketFactory(deps.webSocket);
-  // A video room's `init` adds room, access token, server name and logger to these.
-  const gatewayLibrary = new GatewayLibrary({ timers: platform.timers, random, http, webSocket });
-  const janusUtil = new JanusUtil({
-    logger: log,
-    timers: platform.timers,
-    http,
-    webSocket,
-    getServerName: async (room) => {
-      const answer = await deps.loadBalancerService.getJanusGatewayServerName(room);
-      if (answer.status !== 200 || typeof answer.data?.serverName !== "string") {
-        throw new Error("getJanusGatewayServerName returns invalid response!");
-      }
-      return answer.data.serverName;
-    },
-  });
+  let gatewayLoad: Promise<GatewayParts> | null = null;
+  /** The gateway client's library and gateway selection, fetched (once) with the first video room. */
+  const gateway = (): Promise<GatewayParts> =>
+    (gatewayLoad ??= import("./gateway/parts").then(({ gatewayParts }) =>
+      gatewayParts({
+        timers: platform.timers,
+        random,
+        log,
+        fetch: deps.fetch,
+        webSocket: deps.webSocket,
+        getServerName: async (room) => {
+          const answer = await deps.loadBalancerService.getJanusGatewayServerName(room);
+          if (answer.status !== 200 || typeof answer.data?.serverName !== "string") {
+            throw new Error("getJanusGatewayServerName returns invalid response!");
+          }
+          return answer.data.serverName;
+        },
+      }),
+    ));
   const roomDeps = { createSession, getTurnCredentials, accessToken: deps.accessToken, events: deps.events, log };
   let driver: LazyVideoRoomDriver | null = null;
   /**
@@ -76,16 +76,15 @@ export function createMedia(deps: MediaDeps) {
    */
   const videoRoomDriver = (): LazyVideoRoomDriver =>
     (driver ??= new LazyVideoRoomDriver(async () => {
-      const { videoRoomDriverFor } = await import("./room/drivers");
-      return videoRoomDriverFor(isAndroid(), { ...roomDeps, createNativeGateway, gatewayLibrary, janusUtil });
+      const [{ videoRoomDriverFor }, { library, janusUtil }] = await Promise.all([import("./room/drivers"), gateway()]);
+      return videoRoomDriverFor(isAndroid(), { ...roomDeps, createNativeGateway, gatewayLibrary: library, janusUtil });
     }));
   return {
     nativeMedia,
     createSession,
     createNativeGateway,
     p2pVideoCallService,
-    gatewayLibrary,
-    janusUtil,
+    gateway,
     videoRoomDriver,
     mediaRecordService: new MediaRecordService(api, log),
     mediaProcessingService: new MediaProcessingService(api),
