@@ -337,3 +337,26 @@ export async function waitForFrames(page: Page, count: number, timeoutMs = 20000
     await sleep(100);
   }
 }
+
+/**
+ * Resolves once `count` connections are open in the page and each one's inbound bytes grow over `windowMs`
+ * (the sums of `waitForMediaFlow` would hide one silent connection among flowing ones).
+ */
+export async function waitForMediaOnEach(
+  page: Page,
+  count: number,
+  options: { windowMs?: number; timeoutMs?: number } = {},
+): Promise<number[]> {
+  const read = () => page.evaluate("window.corvaneMedia.inboundPerConnection()") as Promise<number[]>;
+  const deadline = Date.now() + (options.timeoutMs ?? 20000);
+  let before = await read();
+  for (;;) {
+    await sleep(options.windowMs ?? 1500);
+    const after = await read();
+    const flowing = after.length === count && before.length === count && after.every((b, i) => b > before[i]!);
+    if (flowing) return after;
+    if (Date.now() > deadline)
+      throw new Error(`not every one of ${count} connections receives in ${page.url()}: ${before} → ${after}`);
+    before = after;
+  }
+}

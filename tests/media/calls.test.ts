@@ -1,0 +1,158 @@
+// Calls between module instances, each the module's own service graph in its own Chromium page, placed and
+// answered through the signalling service against the dev stack: SFU through the real gateway (the app-driven
+// room with platform=ios, the native-driven one over the "janusActions" stand-in with platform=android) and
+// mesh directly between the pages, a third participant added to the group.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { TokenClaims } from "../../devstack/backend/types";
+import {
+  MEDIA_AGENT,
+  mediaNetworkAvailable,
+  startMediaHarness,
+  waitForMediaFlow,
+  waitForMediaOnEach,
+  type MediaHarness,
+} from "../support/media";
+import {
+  buildServicesPage,
+  eventsOf,
+  gatewayState,
+  gatewayTokens,
+  openInstance,
+  step,
+  until,
+  waitForEvent,
+} from "../support/servicesPage";
+
+/** The host (participant 600) and the customer (participant 601) of the seeded appointment 500. */
+const HOST: TokenClaims = { ...MEDIA_AGENT, appointmentId: 500, participantId: 600 };
+const CUSTOMER: TokenClaims = {
+  userId: 100,
+  fullName: "Selin Arslan",
+  userRole: "CUSTOMER",
+  userRoleId: 3,
+  companyId: 1,
+  appointmentId: 500,
+  participantId: 601,
+};
+/** A second customer of the same company, joining appointment 500 as a third participant. */
+const GUEST: TokenClaims = { ...CUSTOMER, userId: 103, fullName: "Jonas Weber", participantId: 650 };
+const ROOM = 500;
+
+const named = (seen: { event: string }[], event: string) => seen.filter((s) => s.event === event);
+
+describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module instances", () => {
+  let harness: MediaHarness;
+  let bundle: Awaited<ReturnType<typeof buildServicesPage>>;
+  const opened: Page[] = [];
+
+  const open = async (claims: TokenClaims, platform: "ios" | "android") => {
+    const page = await openInstance(harness, claims, platform);
+    opened.push(page);
+    return page;
+  };
+  const seesOnline = (page: Page, participantId: number) =>
+    until(
+      `participant ${participantId} online`,
+      () => step<unknown[]>(page, "online"),
+      (list) => list.includes(participantId),
+    );
+  const architecture = (value: "SFU" | "MESH") =>
+    harness.dev.backend.state.setConfiguration(1, "CALL", { CALL_ARCHITECTURE: value });
+
+  beforeAll(async () => {
+    bundle = await buildServicesPage();
+    harness = await startMediaHarness({ devStack: { distDir: bundle.dir } });
+  });
+  afterEach(async () => {
+    // Each page is its own browser context: closing it ends that instance's socket and media.
+    for (const page of opened.splice(0)) await page.context().close();
+  });
+  afterAll(async () => {
+    await harness?.stop();
+    bundle?.remove();
+  });
+
+  describe.each(["ios", "android"] as const)("SFU with platform=%s on both sides", (platform) => {
+    it.each(["caller", "callee"] as const)(
+      "carries media both ways; a hang-up by the %s ends the meeting on both and leaves nothing on the gateway",
+      async (hangingUp) => {
+        architecture("SFU");
+        const caller = await open(HOST, platform);
+        const callee = await open(CUSTOMER, platform);
+        await seesOnline(caller, 601);
+        expect(await step(caller, "architecture")).toBe("SFU");
+
+        const token = await step<string>(caller, "generateGatewayToken");
+        await step(caller, "call", 601);
+        await waitForEvent(callee, "incomingCall");
+        expect(await step(callee, "gatewayToken")).toBe(token);
+        await step(callee, "answer");
+
+        const [callerSeen, calleeSeen] = await Promise.all([
+          waitForEvent(caller, "callAnswered"),
+          waitForEvent(callee, "callAnswered"),
+        ]);
+        expect(named(callerSeen, "callAnswered")).toEqual([{ event: "callAnswered", participantId: 601 }]);
+        expect(named(calleeSeen, "callAnswered")).toEqual([{ event: "callAnswered", participantId: 600 }]);
+        await Promise.all([waitForMediaFlow(caller, { kind: "video" }), waitForMediaFlow(callee, { kind: "video" })]);
+        await Promise.all([waitForMediaFlow(caller, { kind: "audio" }), waitForMediaFlow(callee, { kind: "audio" })]);
+
+        const serverName = await step<string>(caller, "serverName");
+        const gateway = harness.gateway!.servers.find((s) => s.name === serverName)!;
+        expect(gateway).toBeDefined();
+        expect(await gatewayState(gateway, ROOM)).toMatchObject({ room: true });
+
+        await step(hangingUp === "caller" ? caller : callee, "hangUp");
+        await Promise.all([waitForEvent(caller, "endMeeting"), waitForEvent(callee, "endMeeting")]);
+        for (const page of [caller, callee]) {
+          const seen = await eventsOf(page);
+          expect(named(seen, "endMeeting")).toHaveLength(1);
+          expect(await step(page, "contacts")).toBe(0);
+        }
+        await until(
+          `the gateway ${serverName} emptied`,
+          () => gatewayState(gateway, ROOM),
+          (state) => state.sessions === 0 && !state.room,
+        );
+        await until(
+          "the gateway token removed",
+          () => gatewayTokens(gateway),
+          (tokens) => !tokens.includes(token),
+        );
+      },
+    );
+  });
+
+  it("mesh: two pages exchange media, then a third added to the group exchanges media with both", async () => {
+    architecture("MESH");
+    try {
+      const host = await open(HOST, "ios");
+      const customer = await open(CUSTOMER, "ios");
+      const guest = await open(GUEST, "ios");
+      await seesOnline(host, 601);
+      await seesOnline(host, 650);
+      expect(await step(host, "architecture")).toBe("MESH");
+
+      await step(host, "call", 601);
+      await waitForEvent(customer, "incomingCall");
+      await step(customer, "answer");
+      await Promise.all([waitForEvent(host, "callAnswered"), waitForEvent(customer, "callAnswered")]);
+      await Promise.all([waitForMediaOnEach(host, 1), waitForMediaOnEach(customer, 1)]);
+
+      await step(host, "call", 650);
+      await waitForEvent(guest, "incomingCall");
+      await step(guest, "answer");
+      // The guest answers the host, and the group brings the guest and the customer together.
+      await waitForEvent(guest, "callAnswered", 2);
+      await Promise.all([
+        waitForMediaOnEach(host, 2),
+        waitForMediaOnEach(customer, 2),
+        waitForMediaOnEach(guest, 2),
+      ]);
+      for (const page of [host, customer, guest]) expect(await step(page, "contacts")).toBe(2);
+    } finally {
+      architecture("SFU");
+    }
+  });
+});

@@ -1,0 +1,114 @@
+// The module's own service graph without screens, as the browser build composes it in main.ts: a
+// `WebPlatform`, `createServices` over it, and the native video room's gateway conversation registered as
+// "janusActions". The media tests drive it through `window.servicesPage`: log in with a launch token, go
+// online, place, answer and end calls, and read the app-wide events the call side raised.
+import { createServices } from "../../../src/graph";
+import { fetchGatewayHttp } from "../../../src/media/gateway/http-fetch";
+import { gatewayWebSocketFactory } from "../../../src/media/gateway/socket-factory";
+import type { SignalUser } from "../../../src/signalling/types";
+import type { IncomingCaller } from "../../../src/signalling/calls/types";
+import { lazyHandler } from "../../../src/platform/web/lazyHandler";
+import { WebPlatform } from "../../../src/platform/web/WebPlatform";
+
+export interface Login {
+  backendUrl: string;
+  signallingUrl: string;
+  token: string;
+  user: SignalUser;
+}
+
+export interface SeenEvent {
+  event: string;
+  /** The participant the event names, where it names one. */
+  participantId?: unknown;
+  endCallInitiatior?: boolean;
+}
+
+const web = new WebPlatform(window);
+const services = createServices(web);
+web.bridge.register(
+  "janusActions",
+  lazyHandler("janusActions", async () => {
+    const [{ webJanusActions }, { moduleGatewayConnector }] = await Promise.all([
+      import("../../../src/platform/web/janus/janusActions"),
+      import("../../../src/media/gateway/connector"),
+    ]);
+    return webJanusActions(
+      moduleGatewayConnector({
+        transports: {
+          timers: web.timers,
+          random: services.random,
+          http: fetchGatewayHttp((input, init) => fetch(input, init)),
+          webSocket: gatewayWebSocketFactory(WebSocket),
+        },
+        logger: services.backend.log,
+        selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
+      }),
+    );
+  }),
+);
+web.start();
+
+const { signalService } = services.signalling;
+const seen: SeenEvent[] = [];
+const incoming: IncomingCaller[] = [];
+const failures: string[] = [];
+const failed = (step: string) => (error: unknown) =>
+  failures.push(`${step}: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+
+const participantOf = (user: unknown) => (user as { participantId?: unknown } | undefined)?.participantId;
+services.events.on("incomingCall", (caller) => {
+  incoming.push(caller);
+  seen.push({ event: "incomingCall", participantId: caller.participantId });
+});
+services.events.on("callAnswered", (answered) =>
+  seen.push({ event: "callAnswered", participantId: participantOf(answered.user) }),
+);
+services.events.on("endMeeting", (ended) =>
+  seen.push({ event: "endMeeting", endCallInitiatior: ended.endCallInitiatior }),
+);
+for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
+  services.events.on(event, () => seen.push({ event }));
+
+const findOnline = (participantId: number): SignalUser => {
+  const user = signalService.presence.onlineUsers.find((u) => u.participantId === participantId);
+  if (!user) throw new Error(`participant ${participantId} is not online here`);
+  return user;
+};
+
+const servicesPage = {
+  /** Logs in with the launch token and goes online in the token's room. */
+  async login(login: Login): Promise<void> {
+    services.backend.servicePath.setPath(login.backendUrl);
+    services.backend.tokenStorage.store(login.token);
+    await services.backend.userService.fetchCurrentUser(login.token);
+    await signalService.connection.connect(login.signallingUrl, login.token, login.user);
+    await signalService.presence.online(login.user);
+  },
+  online: (): unknown[] => signalService.presence.onlineUsers.map((u) => u.participantId),
+  architecture: (): unknown => signalService.callConfigurations.CALL?.CALL_ARCHITECTURE,
+  /** What the queue page does before an SFU call: ask for a gateway token. */
+  generateGatewayToken: (): Promise<string> => signalService.rooms.generateJanusAuthToken(),
+  gatewayToken: (): string | null => signalService.calls.janusAuthToken,
+  /** Calls an online participant; a failure is kept for `failures()`. */
+  call(participantId: number): void {
+    signalService.calls.sendCallSignal(findOnline(participantId)).catch(failed("sendCallSignal"));
+  },
+  /** Answers the latest incoming call. */
+  answer(withAcceptance = false): void {
+    const caller = incoming.at(-1);
+    if (!caller) throw new Error("no incoming call to answer");
+    signalService.calls.answerCall(caller, withAcceptance).catch(failed("answerCall"));
+  },
+  hangUp(): void {
+    signalService.calls.endCall();
+  },
+  contacts: (): number => signalService.calls.contacts.size,
+  hasPublisher: (): boolean => signalService.calls.publisherSession !== null,
+  room: (): unknown => signalService.currentUser?.room,
+  serverName: (): unknown => signalService.currentUser?.serverName,
+  events: (): SeenEvent[] => seen.slice(),
+  failures: (): string[] => failures.slice(),
+};
+
+(window as unknown as { servicesPage: typeof servicesPage }).servicesPage = servicesPage;
