@@ -51,12 +51,16 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     opened.push(page);
     return page;
   };
-  const seesOnline = (page: Page, participantId: number) =>
-    until(
-      `participant ${participantId} online`,
-      () => step<unknown[]>(page, "online"),
-      (list) => list.includes(participantId),
+  /** Waits until `page` lists `other` online; resolves with `other`'s connection, the one to call. */
+  const seesOnline = async (page: Page, other: Page): Promise<string> => {
+    const connection = await step<string>(other, "ownConnection");
+    await until(
+      `${connection} online`,
+      () => step<string[]>(page, "online"),
+      (list) => list.includes(connection),
     );
+    return connection;
+  };
   const architecture = (value: "SFU" | "MESH") =>
     harness.dev.backend.state.setConfiguration(1, "CALL", { CALL_ARCHITECTURE: value });
 
@@ -80,11 +84,11 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
         architecture("SFU");
         const caller = await open(HOST, platform);
         const callee = await open(CUSTOMER, platform);
-        await seesOnline(caller, 601);
+        const calleeConnection = await seesOnline(caller, callee);
         expect(await step(caller, "architecture")).toBe("SFU");
 
         const token = await step<string>(caller, "generateGatewayToken");
-        await step(caller, "call", 601);
+        await step(caller, "call", calleeConnection);
         await waitForEvent(callee, "incomingCall");
         expect(await step(callee, "gatewayToken")).toBe(token);
         await step(callee, "answer");
@@ -105,10 +109,18 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
 
         await step(hangingUp === "caller" ? caller : callee, "hangUp");
         await Promise.all([waitForEvent(caller, "endMeeting"), waitForEvent(callee, "endMeeting")]);
-        for (const page of [caller, callee]) {
-          const seen = await eventsOf(page);
-          expect(named(seen, "endMeeting")).toHaveLength(1);
-          expect(await step(page, "contacts")).toBe(0);
+        // The first "endMeeting" says which side ended the call (a later one may repeat the end).
+        for (const [page, ended] of [
+          [caller, hangingUp === "caller"],
+          [callee, hangingUp === "callee"],
+        ] as const) {
+          expect(named(await eventsOf(page), "endMeeting")[0]).toEqual({ event: "endMeeting", endCallInitiatior: ended });
+          // A subscriber's contact goes a second after its session ended.
+          await until(
+            `no media sessions left in ${page.url()}`,
+            async () => [await step(page, "contacts"), await step(page, "hasPublisher")],
+            ([contacts, publisher]) => contacts === 0 && publisher === false,
+          );
         }
         await until(
           `the gateway ${serverName} emptied`,
@@ -130,17 +142,17 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
       const host = await open(HOST, "ios");
       const customer = await open(CUSTOMER, "ios");
       const guest = await open(GUEST, "ios");
-      await seesOnline(host, 601);
-      await seesOnline(host, 650);
+      const customerConnection = await seesOnline(host, customer);
+      const guestConnection = await seesOnline(host, guest);
       expect(await step(host, "architecture")).toBe("MESH");
 
-      await step(host, "call", 601);
+      await step(host, "call", customerConnection);
       await waitForEvent(customer, "incomingCall");
       await step(customer, "answer");
       await Promise.all([waitForEvent(host, "callAnswered"), waitForEvent(customer, "callAnswered")]);
       await Promise.all([waitForMediaOnEach(host, 1), waitForMediaOnEach(customer, 1)]);
 
-      await step(host, "call", 650);
+      await step(host, "call", guestConnection);
       await waitForEvent(guest, "incomingCall");
       await step(guest, "answer");
       // The guest answers the host, and the group brings the guest and the customer together.

@@ -65,6 +65,8 @@ export async function openInstance(
 ): Promise<Page> {
   const context = await harness.newContext();
   const page = await harness.open(`${harness.dev.web.url}/services-page.html?platform=${platform}`, context);
+  if (process.env.CORVANE_PAGE_LOG)
+    page.on("console", (m) => process.stderr.write(`[${claims.participantId}/${platform}] ${m.text()}\n`));
   await page.waitForFunction("typeof window.servicesPage === 'object'", undefined, { timeout: 10000 });
   const login: Login = {
     backendUrl: harness.dev.backend.url,

@@ -70,9 +70,10 @@ services.events.on("endMeeting", (ended) =>
 for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
   services.events.on(event, () => seen.push({ event }));
 
-const findOnline = (participantId: number): SignalUser => {
-  const user = signalService.presence.onlineUsers.find((u) => u.participantId === participantId);
-  if (!user) throw new Error(`participant ${participantId} is not online here`);
+// By connection: an instance of an earlier call may still be listed under the same participant.
+const findOnline = (corvaneSocketId: string): SignalUser => {
+  const user = signalService.presence.onlineUsers.find((u) => u.corvaneSocketId === corvaneSocketId);
+  if (!user) throw new Error(`connection ${corvaneSocketId} is not online here`);
   return user;
 };
 
@@ -85,14 +86,15 @@ const servicesPage = {
     await signalService.connection.connect(login.signallingUrl, login.token, login.user);
     await signalService.presence.online(login.user);
   },
-  online: (): unknown[] => signalService.presence.onlineUsers.map((u) => u.participantId),
+  online: (): string[] => signalService.presence.onlineUsers.map((u) => u.corvaneSocketId),
+  ownConnection: (): string | undefined => signalService.currentUser?.corvaneSocketId,
   architecture: (): unknown => signalService.callConfigurations.CALL?.CALL_ARCHITECTURE,
   /** What the queue page does before an SFU call: ask for a gateway token. */
   generateGatewayToken: (): Promise<string> => signalService.rooms.generateJanusAuthToken(),
   gatewayToken: (): string | null => signalService.calls.janusAuthToken,
-  /** Calls an online participant; a failure is kept for `failures()`. */
-  call(participantId: number): void {
-    signalService.calls.sendCallSignal(findOnline(participantId)).catch(failed("sendCallSignal"));
+  /** Calls an online connection; a failure is kept for `failures()`. */
+  call(corvaneSocketId: string): void {
+    signalService.calls.sendCallSignal(findOnline(corvaneSocketId)).catch(failed("sendCallSignal"));
   },
   /** Answers the latest incoming call. */
   answer(withAcceptance = false): void {
