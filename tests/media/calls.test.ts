@@ -69,8 +69,12 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     harness = await startMediaHarness({ devStack: { distDir: bundle.dir } });
   });
   afterEach(async () => {
-    // Each page is its own browser context: closing it ends that instance's socket and media.
-    for (const page of opened.splice(0)) await page.context().close();
+    // Each page is its own browser context. Its instance logs out first: a dropped connection would stay listed
+    // for the server's grace time, and its "offline" then ends the next call of the same participant.
+    for (const page of opened.splice(0)) {
+      await step(page, "logout").catch(() => undefined);
+      await page.context().close();
+    }
   });
   afterAll(async () => {
     await harness?.stop();
@@ -126,6 +130,13 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
           `the gateway ${serverName} emptied`,
           () => gatewayState(gateway, ROOM),
           (state) => state.sessions === 0 && !state.room,
+        );
+        // The module removed its session records with its sessions.
+        await until(
+          "the server's session records of the room removed",
+          async () => harness.dev.signalling.calls.sessions.filter((r) => r.room === String(ROOM)),
+          (left) => left.length === 0,
+          5000,
         );
         await until(
           "the gateway token removed",

@@ -102,6 +102,10 @@ const servicesPage = {
     if (!caller) throw new Error("no incoming call to answer");
     signalService.calls.answerCall(caller, withAcceptance).catch(failed("answerCall"));
   },
+  /** Leaves as the module does at logout: its socket says goodbye, so the server lists it offline at once. */
+  logout(): void {
+    signalService.connection.disconnectCurrentUserSocket();
+  },
   hangUp(): void {
     signalService.calls.endCall();
   },
