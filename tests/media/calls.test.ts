@@ -90,6 +90,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
         const callee = await open(CUSTOMER, platform);
         const calleeConnection = await seesOnline(caller, callee);
         expect(await step(caller, "architecture")).toBe("SFU");
+        const driver = platform === "ios" ? "app-driven" : "native-driven";
+        for (const page of [caller, callee]) expect(await step(page, "driver")).toBe(driver);
 
         const token = await step<string>(caller, "generateGatewayToken");
         await step(caller, "call", calleeConnection);
@@ -105,6 +107,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
         expect(named(calleeSeen, "callAnswered")).toEqual([{ event: "callAnswered", participantId: 600 }]);
         await Promise.all([waitForMediaFlow(caller, { kind: "video" }), waitForMediaFlow(callee, { kind: "video" })]);
         await Promise.all([waitForMediaFlow(caller, { kind: "audio" }), waitForMediaFlow(callee, { kind: "audio" })]);
+        for (const page of [caller, callee])
+          expect((await step<number>(page, "janusActions")) > 0).toBe(platform === "android");
 
         const serverName = await step<string>(caller, "serverName");
         const gateway = harness.gateway!.servers.find((s) => s.name === serverName)!;
@@ -118,7 +122,10 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
           [caller, hangingUp === "caller"],
           [callee, hangingUp === "callee"],
         ] as const) {
-          expect(named(await eventsOf(page), "endMeeting")[0]).toEqual({ event: "endMeeting", endCallInitiatior: ended });
+          expect(named(await eventsOf(page), "endMeeting")[0]).toEqual({
+            event: "endMeeting",
+            endCallInitiatior: ended,
+          });
           // A subscriber's contact goes a second after its session ended.
           await until(
             `no media sessions left in ${page.url()}`,
@@ -147,6 +154,44 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     );
   });
 
+  it("SFU: a second callee called while the first publish runs gets its call when it completes; all three meet", async () => {
+    architecture("SFU");
+    const host = await open(HOST, "ios");
+    const customer = await open(CUSTOMER, "ios");
+    const guest = await open(GUEST, "ios");
+    const customerConnection = await seesOnline(host, customer);
+    const guestConnection = await seesOnline(host, guest);
+    await step(host, "generateGatewayToken");
+
+    await step(host, "call", customerConnection, guestConnection);
+    const [customerCall, guestCall] = await Promise.all([
+      waitForEvent(customer, "incomingCall"),
+      waitForEvent(guest, "incomingCall"),
+    ]);
+    expect(named(customerCall, "incomingCall")).toEqual([{ event: "incomingCall", participantId: 600 }]);
+    expect(named(guestCall, "incomingCall")).toEqual([{ event: "incomingCall", participantId: 600 }]);
+    // The guest's call was queued behind the publish the customer's call started.
+    expect(await step(host, "placed")).toEqual([
+      { to: guestConnection, publishing: true },
+      { to: customerConnection, publishing: false },
+    ]);
+    await step(customer, "answer");
+    await step(guest, "answer");
+
+    const heard = await waitForEvent(host, "callAnswered", 2);
+    expect(
+      named(heard, "callAnswered")
+        .map((e) => e.participantId)
+        .sort(),
+    ).toEqual([601, 650]);
+    // Each page publishes and receives both others through its two subscribers.
+    await Promise.all([host, customer, guest].map((page) => waitForMediaOnEach(page, 2, { open: 3 })));
+    for (const page of [host, customer, guest]) expect(await step(page, "contacts")).toBe(2);
+
+    await step(host, "hangUp");
+    await Promise.all([host, customer, guest].map((page) => waitForEvent(page, "endMeeting")));
+  });
+
   it("mesh: two pages exchange media, then a third added to the group exchanges media with both", async () => {
     architecture("MESH");
     try {
@@ -168,11 +213,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
       await step(guest, "answer");
       // The guest answers the host, and the group brings the guest and the customer together.
       await waitForEvent(guest, "callAnswered", 2);
-      await Promise.all([
-        waitForMediaOnEach(host, 2),
-        waitForMediaOnEach(customer, 2),
-        waitForMediaOnEach(guest, 2),
-      ]);
+      await Promise.all([waitForMediaOnEach(host, 2), waitForMediaOnEach(customer, 2), waitForMediaOnEach(guest, 2)]);
       for (const page of [host, customer, guest]) expect(await step(page, "contacts")).toBe(2);
     } finally {
       architecture("SFU");

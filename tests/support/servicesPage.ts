@@ -52,7 +52,8 @@ export function userRecordOf(claims: TokenClaims): SignalUser {
 /** Runs `window.servicesPage[name](...args)` in the page. */
 export function step<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    ([n, a]) => (window as unknown as { servicesPage: Record<string, (...x: unknown[]) => unknown> }).servicesPage[n](...a),
+    ([n, a]) =>
+      (window as unknown as { servicesPage: Record<string, (...x: unknown[]) => unknown> }).servicesPage[n](...a),
     [name, args] as [string, unknown[]],
   ) as Promise<T>;
 }

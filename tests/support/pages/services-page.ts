@@ -7,6 +7,8 @@ import { fetchGatewayHttp } from "../../../src/media/gateway/http-fetch";
 import { gatewayWebSocketFactory } from "../../../src/media/gateway/socket-factory";
 import type { SignalUser } from "../../../src/signalling/types";
 import type { IncomingCaller } from "../../../src/signalling/calls/types";
+import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoomServiceAndroid";
+import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
 import { lazyHandler } from "../../../src/platform/web/lazyHandler";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
 
@@ -26,33 +28,37 @@ export interface SeenEvent {
 
 const web = new WebPlatform(window);
 const services = createServices(web);
-web.bridge.register(
-  "janusActions",
-  lazyHandler("janusActions", async () => {
-    const [{ webJanusActions }, { moduleGatewayConnector }] = await Promise.all([
-      import("../../../src/platform/web/janus/janusActions"),
-      import("../../../src/media/gateway/connector"),
-    ]);
-    return webJanusActions(
-      moduleGatewayConnector({
-        transports: {
-          timers: web.timers,
-          random: services.random,
-          http: fetchGatewayHttp((input, init) => fetch(input, init)),
-          webSocket: gatewayWebSocketFactory(WebSocket),
-        },
-        logger: services.backend.log,
-        selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
-      }),
-    );
-  }),
-);
+let janusActionCalls = 0;
+const janusActions = lazyHandler("janusActions", async () => {
+  const [{ webJanusActions }, { moduleGatewayConnector }] = await Promise.all([
+    import("../../../src/platform/web/janus/janusActions"),
+    import("../../../src/media/gateway/connector"),
+  ]);
+  return webJanusActions(
+    moduleGatewayConnector({
+      transports: {
+        timers: web.timers,
+        random: services.random,
+        http: fetchGatewayHttp((input, init) => fetch(input, init)),
+        webSocket: gatewayWebSocketFactory(WebSocket),
+      },
+      logger: services.backend.log,
+      selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
+    }),
+  );
+});
+// Counted, so a test can tell the native-driven room ran its gateway conversation here.
+web.bridge.register("janusActions", (args, ok, fail) => {
+  janusActionCalls++;
+  janusActions(args, ok, fail);
+});
 web.start();
 
 const { signalService } = services.signalling;
 const seen: SeenEvent[] = [];
 const incoming: IncomingCaller[] = [];
 const failures: string[] = [];
+const placed: { to: string; publishing: boolean }[] = [];
 const failed = (step: string) => (error: unknown) =>
   failures.push(`${step}: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
 
@@ -88,14 +94,31 @@ const servicesPage = {
   },
   online: (): string[] => signalService.presence.onlineUsers.map((u) => u.corvaneSocketId),
   ownConnection: (): string | undefined => signalService.currentUser?.corvaneSocketId,
+  /** Which video-room driver the platform gave the call side. */
+  driver(): string {
+    const driver = services.media.videoRoomDriver();
+    if (driver instanceof SfuVideoRoomServiceIOS) return "app-driven";
+    return driver instanceof SfuVideoRoomServiceAndroid ? "native-driven" : "other";
+  },
+  /** How many operations the page's native side ran through the bridge's "janusActions". */
+  janusActions: (): number => janusActionCalls,
   architecture: (): unknown => signalService.callConfigurations.CALL?.CALL_ARCHITECTURE,
   /** What the queue page does before an SFU call: ask for a gateway token. */
   generateGatewayToken: (): Promise<string> => signalService.rooms.generateJanusAuthToken(),
   gatewayToken: (): string | null => signalService.calls.janusAuthToken,
-  /** Calls an online connection; a failure is kept for `failures()`. */
-  call(corvaneSocketId: string): void {
-    signalService.calls.sendCallSignal(findOnline(corvaneSocketId)).catch(failed("sendCallSignal"));
+  /** Calls online connections one right after the other; a failure is kept for `failures()`. */
+  call(...corvaneSocketIds: string[]): void {
+    for (const id of corvaneSocketIds)
+      signalService.calls
+        .sendCallSignal(findOnline(id))
+        .then(
+          () => placed.push({ to: id, publishing: signalService.calls.publishingInProgress }),
+          failed("sendCallSignal"),
+        );
   },
+  /** Each call as `sendCallSignal` resolved: a call queued behind a running publish resolves while it runs. */
+  placed: (): { to: string; publishing: boolean }[] => placed.slice(),
+  publishing: (): boolean => signalService.calls.publishingInProgress,
   /** Answers the latest incoming call. */
   answer(withAcceptance = false): void {
     const caller = incoming.at(-1);
