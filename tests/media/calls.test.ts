@@ -154,6 +154,32 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     );
   });
 
+  it("SFU: a callee ending the call during its publish closes it instead of answering", async () => {
+    architecture("SFU");
+    const caller = await open(HOST, "ios");
+    const callee = await open(CUSTOMER, "ios");
+    const calleeConnection = await seesOnline(caller, callee);
+    const token = await step<string>(caller, "generateGatewayToken");
+    await step(caller, "call", calleeConnection);
+    await waitForEvent(callee, "incomingCall");
+
+    await step(callee, "answerAndEnd");
+    const [callerSeen, calleeSeen] = await Promise.all([
+      waitForEvent(caller, "endMeeting"),
+      waitForEvent(callee, "endMeeting"),
+    ]);
+    expect(named(calleeSeen, "endMeeting")[0]).toEqual({ event: "endMeeting", endCallInitiatior: true });
+    for (const seen of [callerSeen, calleeSeen]) expect(named(seen, "callAnswered")).toEqual([]);
+    const serverName = await step<string>(caller, "serverName");
+    const gateway = harness.gateway!.servers.find((s) => s.name === serverName)!;
+    await until(
+      "the gateway emptied",
+      async () => ({ ...(await gatewayState(gateway, ROOM)), token: (await gatewayTokens(gateway)).includes(token) }),
+      (state) => state.sessions === 0 && !state.room && !state.token,
+    );
+    for (const page of [caller, callee]) expect(await step(page, "contacts")).toBe(0);
+  });
+
   it("SFU: a second callee called while the first publish runs gets its call when it completes; all three meet", async () => {
     architecture("SFU");
     const host = await open(HOST, "ios");

@@ -125,6 +125,11 @@ const servicesPage = {
     if (!caller) throw new Error("no incoming call to answer");
     signalService.calls.answerCall(caller, withAcceptance).catch(failed("answerCall"));
   },
+  /** Answers the latest incoming call and ends it in the same turn, while the answer's publish runs. */
+  answerAndEnd(): void {
+    servicesPage.answer();
+    signalService.calls.endCall();
+  },
   /** Leaves as the module does at logout: its socket says goodbye, so the server lists it offline at once. */
   logout(): void {
     signalService.connection.disconnectCurrentUserSocket();
