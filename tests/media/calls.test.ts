@@ -245,4 +245,36 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
       architecture("SFU");
     }
   });
+
+  // Last: the gateway it stops stays down for the rest of the run.
+  it("SFU: the gateway stopping mid-call leaves the media to fail, which ends the call on both sides as failed", async () => {
+    architecture("SFU");
+    const caller = await open(HOST, "ios");
+    const callee = await open(CUSTOMER, "ios");
+    const calleeConnection = await seesOnline(caller, callee);
+    await step(caller, "generateGatewayToken");
+    await step(caller, "call", calleeConnection);
+    await waitForEvent(callee, "incomingCall");
+    await step(callee, "answer");
+    await Promise.all([waitForEvent(caller, "callAnswered"), waitForEvent(callee, "callAnswered")]);
+    await Promise.all([waitForMediaFlow(caller, { kind: "video" }), waitForMediaFlow(callee, { kind: "video" })]);
+
+    const removedBefore = harness.dev.signalling.calls.removedEvents.length;
+    const serverName = await step<string>(caller, "serverName");
+    // After the publish, a lost gateway connection is only logged: the call ends when its media does.
+    await harness.gateway!.servers.find((s) => s.name === serverName)!.stop();
+    await Promise.all([waitForEvent(caller, "endMeeting", 1, 40000), waitForEvent(callee, "endMeeting", 1, 40000)]);
+    // Every call event of the call is gone, each removed as a failed connection.
+    const removed = harness.dev.signalling.calls.removedEvents.slice(removedBefore);
+    expect(removed.length).toBeGreaterThan(0);
+    expect(new Set(removed.map((r) => r.endType))).toEqual(new Set(["peerConnectionFailed"]));
+    expect([...harness.dev.signalling.calls.events.values()].filter((e) => e.room === String(ROOM))).toEqual([]);
+    for (const page of [caller, callee]) {
+      await until(
+        `no media sessions left in ${page.url()}`,
+        async () => [await step(page, "contacts"), await step(page, "hasPublisher")],
+        ([contacts, publisher]) => contacts === 0 && publisher === false,
+      );
+    }
+  });
 });
