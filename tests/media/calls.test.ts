@@ -23,6 +23,7 @@ import {
   until,
   waitForEvent,
 } from "../support/servicesPage";
+import type { SeenEvent } from "../support/pages/services-page";
 
 /** The host (participant 600) and the customer (participant 601) of the seeded appointment 500. */
 const HOST: TokenClaims = { ...MEDIA_AGENT, appointmentId: 500, participantId: 600 };
@@ -39,7 +40,7 @@ const CUSTOMER: TokenClaims = {
 const GUEST: TokenClaims = { ...CUSTOMER, userId: 103, fullName: "Jonas Weber", participantId: 650 };
 const ROOM = 500;
 
-const named = (seen: { event: string }[], event: string) => seen.filter((s) => s.event === event);
+const named = (seen: SeenEvent[], event: string) => seen.filter((s) => s.event === event);
 
 describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module instances", () => {
   let harness: MediaHarness;
