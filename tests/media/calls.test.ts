@@ -242,6 +242,9 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
       await waitForEvent(guest, "callAnswered", 2);
       await Promise.all([waitForMediaOnEach(host, 2), waitForMediaOnEach(customer, 2), waitForMediaOnEach(guest, 2)]);
       for (const page of [host, customer, guest]) expect(await step(page, "contacts")).toBe(2);
+
+      await step(host, "hangUp");
+      await Promise.all([host, customer, guest].map((page) => waitForEvent(page, "endMeeting")));
     } finally {
       architecture("SFU");
     }
@@ -254,11 +257,13 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     const callee = await open(CUSTOMER, "ios");
     const calleeConnection = await seesOnline(caller, callee);
     await step(caller, "generateGatewayToken");
+    const eventsBefore = new Set(harness.dev.signalling.calls.events.keys());
     await step(caller, "call", calleeConnection);
     await waitForEvent(callee, "incomingCall");
     await step(callee, "answer");
     await Promise.all([waitForEvent(caller, "callAnswered"), waitForEvent(callee, "callAnswered")]);
     await Promise.all([waitForMediaFlow(caller, { kind: "video" }), waitForMediaFlow(callee, { kind: "video" })]);
+    expect(harness.dev.signalling.calls.events.size).toBeGreaterThan(eventsBefore.size);
 
     const removedBefore = harness.dev.signalling.calls.removedEvents.length;
     const serverName = await step<string>(caller, "serverName");
@@ -269,7 +274,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     const removed = harness.dev.signalling.calls.removedEvents.slice(removedBefore);
     expect(removed.length).toBeGreaterThan(0);
     expect(new Set(removed.map((r) => r.endType))).toEqual(new Set(["peerConnectionFailed"]));
-    expect([...harness.dev.signalling.calls.events.values()].filter((e) => e.room === String(ROOM))).toEqual([]);
+    const left = [...harness.dev.signalling.calls.events.values()].filter((e) => !eventsBefore.has(e.id));
+    expect(left).toEqual([]);
     for (const page of [caller, callee]) {
       await until(
         `no media sessions left in ${page.url()}`,
