@@ -8,6 +8,7 @@ import type { TokenClaims } from "../../devstack/backend/types";
 import {
   MEDIA_AGENT,
   mediaNetworkAvailable,
+  openConnections,
   startMediaHarness,
   waitForMediaFlow,
   waitForMediaOnEach,
@@ -179,6 +180,30 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
       (state) => state.sessions === 0 && !state.room && !state.token,
     );
     for (const page of [caller, callee]) expect(await step(page, "contacts")).toBe(0);
+  });
+
+  it("SFU: an answer for a call event the caller already removed starts no media", async () => {
+    architecture("SFU");
+    const caller = await open(HOST, "ios");
+    const callee = await open(CUSTOMER, "ios");
+    const calleeConnection = await seesOnline(caller, callee);
+    await step(caller, "generateGatewayToken");
+    await step(caller, "call", calleeConnection);
+    await waitForEvent(callee, "incomingCall");
+    await step(caller, "hangUp");
+    await waitForEvent(caller, "endMeeting");
+    await until(
+      "the call event removed",
+      async () => [...harness.dev.signalling.calls.events.values()].filter((e) => e.room === String(ROOM)),
+      (left) => left.length === 0,
+    );
+
+    await step(callee, "answer");
+    await step(callee, "answered");
+    expect(named(await eventsOf(callee), "callAnswered")).toEqual([]);
+    expect(await step(callee, "hasPublisher")).toBe(false);
+    expect(await step(callee, "publishing")).toBe(false);
+    expect(await openConnections(callee)).toBe(0);
   });
 
   it("SFU: a second callee called while the first publish runs gets its call when it completes; all three meet", async () => {

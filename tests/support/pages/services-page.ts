@@ -58,6 +58,7 @@ const { signalService } = services.signalling;
 const seen: SeenEvent[] = [];
 const incoming: IncomingCaller[] = [];
 const failures: string[] = [];
+let answering: Promise<unknown> = Promise.resolve();
 const placed: { to: string; publishing: boolean }[] = [];
 const failed = (step: string) => (error: unknown) =>
   failures.push(`${step}: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
@@ -123,8 +124,10 @@ const servicesPage = {
   answer(withAcceptance = false): void {
     const caller = incoming.at(-1);
     if (!caller) throw new Error("no incoming call to answer");
-    signalService.calls.answerCall(caller, withAcceptance).catch(failed("answerCall"));
+    answering = signalService.calls.answerCall(caller, withAcceptance).catch(failed("answerCall"));
   },
+  /** Resolves once the latest `answer` has finished. */
+  answered: async (): Promise<void> => void (await answering),
   /** Answers the latest incoming call and ends it in the same turn, while the answer's publish runs. */
   answerAndEnd(): void {
     servicesPage.answer();
