@@ -27,7 +27,7 @@ export async function buildServicesPage(): Promise<{ dir: string; remove(): void
       emptyOutDir: false,
       minify: false,
       lib: { entry: join(PAGES, "services-page.ts"), formats: ["iife"], name: "corvaneServicesPage" },
-      rollupOptions: { output: { inlineDynamicImports: true, entryFileNames: "services-page.js" } },
+      rollupOptions: { output: { entryFileNames: "services-page.js" } },
     },
   });
   copyFileSync(join(PAGES, "services-page.html"), join(dir, "services-page.html"));
