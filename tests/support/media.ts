@@ -337,3 +337,28 @@ export async function waitForFrames(page: Page, count: number, timeoutMs = 20000
     await sleep(100);
   }
 }
+
+/**
+ * Resolves once `count` of the page's open connections each receive, their inbound bytes growing over
+ * `windowMs` (the sums of `waitForMediaFlow` would hide one silent connection among flowing ones). `open` is
+ * how many connections the page holds in all (default `count`; more with a send-only publisher).
+ */
+export async function waitForMediaOnEach(
+  page: Page,
+  count: number,
+  options: { open?: number; windowMs?: number; timeoutMs?: number } = {},
+): Promise<number[]> {
+  const read = () => page.evaluate("window.corvaneMedia.inboundPerConnection()") as Promise<number[]>;
+  const open = options.open ?? count;
+  const deadline = Date.now() + (options.timeoutMs ?? 20000);
+  let before = await read();
+  for (;;) {
+    await sleep(options.windowMs ?? 1500);
+    const after = await read();
+    const growing = after.filter((bytes, i) => before.length === after.length && bytes > before[i]!).length;
+    if (after.length === open && growing === count) return after;
+    if (Date.now() > deadline)
+      throw new Error(`not ${count} of ${open} connections receiving in ${page.url()}: ${before} → ${after}`);
+    before = after;
+  }
+}

@@ -20,6 +20,7 @@ const SUBSCRIBER_LEFT_DELAY_MS = 1000;
 const ADD_TO_GROUP_DELAY_MS = 1500;
 const CALL_NOT_ACTIVE = "The call is not active";
 const INVALID_ARCHITECTURE = "Call architecture is invalid!";
+const DESTROY_LOCK_HELD = "Signalling: the gateway room is being torn down";
 
 export type CallDeps = Pick<SignalServiceDeps, "timers" | "events" | "log" | "toasts" | "translate">;
 
@@ -607,6 +608,13 @@ export class Calls implements CallSide, SignalFeature {
           progress();
         }, fail),
       );
+      // A room still being torn down stops the driver short of joining, and its publish would never end:
+      // the publish fails here, so nothing waits on it and the call ends.
+      const lockHeld = options.destroyLockIsActive;
+      options.destroyLockIsActive = () => {
+        lockHeld?.();
+        fail(new SignalError(DESTROY_LOCK_HELD));
+      };
       driver.publish(own, options).then(
         async (session) => {
           this.publisherSession = session;

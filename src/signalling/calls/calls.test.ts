@@ -528,6 +528,35 @@ describe("the video-room driver's callbacks", () => {
   });
 });
 
+describe("a destroy lock that stays held", () => {
+  it.each([
+    ["the caller's publish rejects sendCallSignal and ends the meeting", "caller"],
+    ["the callee's publish sends no answer and ends the meeting", "callee"],
+  ] as const)("%s", async (_name, side) => {
+    const h = await callHarness("SFU");
+    let ending: Promise<unknown>;
+    if (side === "caller") {
+      ending = h.calls.sendCallSignal(h.peer).then(
+        () => "resolved",
+        (err: unknown) => (err as Error).message,
+      );
+    } else {
+      const caller = await ringing(h, "SFU");
+      ending = h.calls.answerCall(caller, false).then(() => "resolved");
+    }
+    await settle();
+    // The driver found the lock held at its third query and went no further.
+    h.room.options.destroyLockIsActive?.();
+    expect(await ending).toBe(side === "caller" ? "Signalling: the gateway room is being torn down" : "resolved");
+    await settle();
+    expect(h.calls.publishingInProgress).toBe(false);
+    expect(h.events("destroyLockIsActive")).toHaveLength(1);
+    expect(h.events("endMeeting")).toHaveLength(1);
+    expect(h.socket.sentTo(h.peer)).not.toContain("answer");
+    expect(h.socket.emitsOf("merge_call_detail_record")).toEqual([]);
+  });
+});
+
 describe("the last subscriber leaving", () => {
   afterEach(() => vi.useRealTimers());
 

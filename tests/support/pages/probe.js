@@ -30,6 +30,19 @@
     return total;
   }
 
+  /** Inbound bytes of each open connection, in the order they were made. */
+  async function inboundPerConnection() {
+    const bytes = [];
+    for (const pc of open()) {
+      let sum = 0;
+      (await pc.getStats()).forEach((report) => {
+        if (report.type === "inbound-rtp") sum += report.bytesReceived || 0;
+      });
+      bytes.push(sum);
+    }
+    return bytes;
+  }
+
   /** Per open connection: the candidate types and protocol of the pair ICE selected (null before one is). */
   async function selectedPairs() {
     const pairs = [];
@@ -66,6 +79,7 @@
     openConnections: () => open().length,
     connectionStates: () => made.map((pc) => pc.connectionState),
     inbound,
+    inboundPerConnection,
     selectedPairs,
   };
 })();

@@ -1,0 +1,151 @@
+// The module's own service graph without screens, as the browser build composes it in main.ts: a
+// `WebPlatform`, `createServices` over it, and the native video room's gateway conversation registered as
+// "janusActions". The media tests drive it through `window.servicesPage`: log in with a launch token, go
+// online, place, answer and end calls, and read the app-wide events the call side raised.
+import { createServices } from "../../../src/graph";
+import { fetchGatewayHttp } from "../../../src/media/gateway/http-fetch";
+import { gatewayWebSocketFactory } from "../../../src/media/gateway/socket-factory";
+import type { SignalUser } from "../../../src/signalling/types";
+import type { IncomingCaller } from "../../../src/signalling/calls/types";
+import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoomServiceAndroid";
+import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
+import { lazyHandler } from "../../../src/platform/web/lazyHandler";
+import { WebPlatform } from "../../../src/platform/web/WebPlatform";
+
+export interface Login {
+  backendUrl: string;
+  signallingUrl: string;
+  token: string;
+  user: SignalUser;
+}
+
+export interface SeenEvent {
+  event: string;
+  /** The participant the event names, where it names one. */
+  participantId?: unknown;
+  endCallInitiatior?: boolean;
+}
+
+const web = new WebPlatform(window);
+const services = createServices(web);
+let janusActionCalls = 0;
+const janusActions = lazyHandler("janusActions", async () => {
+  const [{ webJanusActions }, { moduleGatewayConnector }] = await Promise.all([
+    import("../../../src/platform/web/janus/janusActions"),
+    import("../../../src/media/gateway/connector"),
+  ]);
+  return webJanusActions(
+    moduleGatewayConnector({
+      transports: {
+        timers: web.timers,
+        random: services.random,
+        http: fetchGatewayHttp((input, init) => fetch(input, init)),
+        webSocket: gatewayWebSocketFactory(WebSocket),
+      },
+      logger: services.backend.log,
+      selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
+    }),
+  );
+});
+// Counted, so a test can tell the native-driven room ran its gateway conversation here.
+web.bridge.register("janusActions", (args, ok, fail) => {
+  janusActionCalls++;
+  janusActions(args, ok, fail);
+});
+web.start();
+
+const { signalService } = services.signalling;
+const seen: SeenEvent[] = [];
+const incoming: IncomingCaller[] = [];
+const failures: string[] = [];
+let answering: Promise<unknown> = Promise.resolve();
+const placed: { to: string; publishing: boolean }[] = [];
+const failed = (step: string) => (error: unknown) =>
+  failures.push(`${step}: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+
+const participantOf = (user: unknown) => (user as { participantId?: unknown } | undefined)?.participantId;
+services.events.on("incomingCall", (caller) => {
+  incoming.push(caller);
+  seen.push({ event: "incomingCall", participantId: caller.participantId });
+});
+services.events.on("callAnswered", (answered) =>
+  seen.push({ event: "callAnswered", participantId: participantOf(answered.user) }),
+);
+services.events.on("endMeeting", (ended) =>
+  seen.push({ event: "endMeeting", endCallInitiatior: ended.endCallInitiatior }),
+);
+for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
+  services.events.on(event, () => seen.push({ event }));
+
+// By connection: an instance of an earlier call may still be listed under the same participant.
+const findOnline = (corvaneSocketId: string): SignalUser => {
+  const user = signalService.presence.onlineUsers.find((u) => u.corvaneSocketId === corvaneSocketId);
+  if (!user) throw new Error(`connection ${corvaneSocketId} is not online here`);
+  return user;
+};
+
+const servicesPage = {
+  /** Logs in with the launch token and goes online in the token's room. */
+  async login(login: Login): Promise<void> {
+    services.backend.servicePath.setPath(login.backendUrl);
+    services.backend.tokenStorage.store(login.token);
+    await services.backend.userService.fetchCurrentUser(login.token);
+    await signalService.connection.connect(login.signallingUrl, login.token, login.user);
+    await signalService.presence.online(login.user);
+  },
+  online: (): string[] => signalService.presence.onlineUsers.map((u) => u.corvaneSocketId),
+  ownConnection: (): string | undefined => signalService.currentUser?.corvaneSocketId,
+  /** Which video-room driver the platform gave the call side. */
+  driver(): string {
+    const driver = services.media.videoRoomDriver();
+    if (driver instanceof SfuVideoRoomServiceIOS) return "app-driven";
+    return driver instanceof SfuVideoRoomServiceAndroid ? "native-driven" : "other";
+  },
+  /** How many operations the page's native side ran through the bridge's "janusActions". */
+  janusActions: (): number => janusActionCalls,
+  architecture: (): unknown => signalService.callConfigurations.CALL?.CALL_ARCHITECTURE,
+  /** What the queue page does before an SFU call: ask for a gateway token. */
+  generateGatewayToken: (): Promise<string> => signalService.rooms.generateJanusAuthToken(),
+  gatewayToken: (): string | null => signalService.calls.janusAuthToken,
+  /** Calls online connections one right after the other; a failure is kept for `failures()`. */
+  call(...corvaneSocketIds: string[]): void {
+    for (const id of corvaneSocketIds)
+      signalService.calls
+        .sendCallSignal(findOnline(id))
+        .then(
+          () => placed.push({ to: id, publishing: signalService.calls.publishingInProgress }),
+          failed("sendCallSignal"),
+        );
+  },
+  /** Each call as `sendCallSignal` resolved: a call queued behind a running publish resolves while it runs. */
+  placed: (): { to: string; publishing: boolean }[] => placed.slice(),
+  publishing: (): boolean => signalService.calls.publishingInProgress,
+  /** Answers the latest incoming call. */
+  answer(withAcceptance = false): void {
+    const caller = incoming.at(-1);
+    if (!caller) throw new Error("no incoming call to answer");
+    answering = signalService.calls.answerCall(caller, withAcceptance).catch(failed("answerCall"));
+  },
+  /** Resolves once the latest `answer` has finished. */
+  answered: async (): Promise<void> => void (await answering),
+  /** Answers the latest incoming call and ends it in the same turn, while the answer's publish runs. */
+  answerAndEnd(): void {
+    servicesPage.answer();
+    signalService.calls.endCall();
+  },
+  /** Leaves as the module does at logout: its socket says goodbye, so the server lists it offline at once. */
+  logout(): void {
+    signalService.connection.disconnectCurrentUserSocket();
+  },
+  hangUp(): void {
+    signalService.calls.endCall();
+  },
+  contacts: (): number => signalService.calls.contacts.size,
+  hasPublisher: (): boolean => signalService.calls.publisherSession !== null,
+  room: (): unknown => signalService.currentUser?.room,
+  serverName: (): unknown => signalService.currentUser?.serverName,
+  events: (): SeenEvent[] => seen.slice(),
+  failures: (): string[] => failures.slice(),
+};
+
+(window as unknown as { servicesPage: typeof servicesPage }).servicesPage = servicesPage;

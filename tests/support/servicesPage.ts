@@ -1,0 +1,132 @@
+// Drives pages/services-page.html from Node: one module instance per page, its own service graph over the
+// web platform, logged in with a launch token as the host simulator gives one. The page is bundled from the
+// module's sources and served by the dev stack's page server, the origin the backend accepts.
+import { randomUUID } from "node:crypto";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import type { TokenClaims } from "../../devstack/backend/types";
+import type { JanusInstance } from "../../devstack/gateway/janus";
+import type { SignalUser } from "../../src/signalling/types";
+import { sleep, type MediaHarness } from "./media";
+import type { Login, SeenEvent } from "./pages/services-page";
+
+const PAGES = join(dirname(fileURLToPath(import.meta.url)), "pages");
+
+/** Bundles the page and its HTML into a fresh folder, to be the dev stack's `distDir`; `remove` deletes it. */
+export async function buildServicesPage(): Promise<{ dir: string; remove(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-services-page-"));
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      outDir: dir,
+      emptyOutDir: false,
+      minify: false,
+      lib: { entry: join(PAGES, "services-page.ts"), formats: ["iife"], name: "corvaneServicesPage" },
+      rollupOptions: { output: { entryFileNames: "services-page.js" } },
+    },
+  });
+  copyFileSync(join(PAGES, "services-page.html"), join(dir, "services-page.html"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The user record the module connects with for a launch token's claims (a screen builds the same). */
+export function userRecordOf(claims: TokenClaims): SignalUser {
+  return {
+    corvaneSocketId: `mobile${randomUUID()}`,
+    socket: "",
+    userId: claims.userId,
+    companyId: claims.companyId,
+    fullName: claims.fullName,
+    room: claims.appointmentId ?? 0,
+    participantId: claims.participantId ?? null,
+    participationType: "PARTICIPANT",
+    isClickToCallAgent: false,
+  };
+}
+
+/** Runs `window.servicesPage[name](...args)` in the page. */
+export function step<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { servicesPage: Record<string, (...x: unknown[]) => unknown> }).servicesPage[n](...a),
+    [name, args] as [string, unknown[]],
+  ) as Promise<T>;
+}
+
+/** Opens a module instance with `platform` as its launch parameter and logs it in with a token for `claims`. */
+export async function openInstance(
+  harness: MediaHarness,
+  claims: TokenClaims,
+  platform: "ios" | "android",
+): Promise<Page> {
+  const context = await harness.newContext();
+  const page = await harness.open(`${harness.dev.web.url}/services-page.html?platform=${platform}`, context);
+  if (process.env.CORVANE_PAGE_LOG)
+    page.on("console", (m) => process.stderr.write(`[${claims.participantId}/${platform}] ${m.text()}\n`));
+  await page.waitForFunction("typeof window.servicesPage === 'object'", undefined, { timeout: 10000 });
+  const login: Login = {
+    backendUrl: harness.dev.backend.url,
+    signallingUrl: harness.dev.signalling.url,
+    token: await harness.accessToken(claims),
+    user: userRecordOf(claims),
+  };
+  await step(page, "login", login);
+  return page;
+}
+
+/** Polls `check` until it holds; rejects after `timeoutMs` with `what` and the last value seen. */
+export async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  timeoutMs = 20000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: still ${JSON.stringify(value)}`);
+    await sleep(100);
+  }
+}
+
+export const eventsOf = (page: Page): Promise<SeenEvent[]> => step<SeenEvent[]>(page, "events");
+
+/** Resolves with the page's events once `event` was raised `count` times (failures of its steps reject). */
+export async function waitForEvent(page: Page, event: string, count = 1, timeoutMs = 20000): Promise<SeenEvent[]> {
+  return until(
+    `${event} ×${count} in ${page.url()}`,
+    async () => {
+      const failures = await step<string[]>(page, "failures");
+      if (failures.length) throw new Error(`steps failed in ${page.url()}: ${failures.join("; ")}`);
+      return eventsOf(page);
+    },
+    (seen) => seen.filter((s) => s.event === event).length >= count,
+    timeoutMs,
+  );
+}
+
+/** Admin API: the sessions a gateway holds, and whether its room plugin knows `room`. */
+export async function gatewayState(gateway: JanusInstance, room: number): Promise<{ sessions: number; room: boolean }> {
+  const sessions = await gateway.admin({ janus: "list_sessions" });
+  const exists = await gateway.admin({
+    janus: "message_plugin",
+    plugin: "janus.plugin.videoroom",
+    request: { request: "exists", room },
+  });
+  return {
+    sessions: ((sessions as { sessions?: unknown[] }).sessions ?? []).length,
+    room: (exists.response as { exists?: boolean } | undefined)?.exists === true,
+  };
+}
+
+/** Admin API: the tokens a gateway accepts. */
+export async function gatewayTokens(gateway: JanusInstance): Promise<string[]> {
+  const answer = await gateway.admin({ janus: "list_tokens" });
+  return ((answer.data as { tokens?: { token: string }[] } | undefined)?.tokens ?? []).map((t) => t.token);
+}
