@@ -9,9 +9,9 @@ import "@ionic/vue/css/padding.css";
 import "./shell/theme.css";
 import App from "./App.vue";
 import { createServices } from "./graph";
+import { nativeRoomStandIn } from "./nativeRoomStandIn";
 import { CordovaPlatform, hasCordova } from "./platform/cordova/CordovaPlatform";
 import type { Platform } from "./platform/types";
-import { lazyHandler } from "./platform/web/lazyHandler";
 import { WebPlatform } from "./platform/web/WebPlatform";
 import { SCREEN_PAGES } from "./screens/pages";
 import { buildSettingsFromEnv } from "./shell/buildSettings";
@@ -44,25 +44,8 @@ function statusBarOf(win: Window): StatusBar {
 const router = createAppRouter(createWebHashHistory(), SCREEN_PAGES);
 const navigator = new RouterNavigator(router, platform.console);
 const services = createServices(platform, { navigator });
-// In a browser the native video room runs its gateway conversation with the module's own client; its code
-// is fetched with the first room.
-web?.bridge.register(
-  "janusActions",
-  lazyHandler("janusActions", async () => {
-    const [{ webJanusActions }, { moduleGatewayConnector }, gateway] = await Promise.all([
-      import("./platform/web/janus/janusActions"),
-      import("./media/gateway/connector"),
-      services.media.gateway(),
-    ]);
-    return webJanusActions(
-      moduleGatewayConnector({
-        transports: gateway.transports,
-        logger: services.backend.log,
-        selectServer: (serverName, hostName) => gateway.janusUtil.getJanusServer(serverName, hostName),
-      }),
-    );
-  }),
-);
+// In a browser the native video room runs its gateway conversation with the module's own client.
+web?.bridge.register("janusActions", nativeRoomStandIn(services));
 const shell = createShell(services, {
   loadTable: async (key) => {
     const load = TRANSLATION_TABLES[key];

@@ -3,13 +3,11 @@
 // "janusActions". The media tests drive it through `window.servicesPage`: log in with a launch token, go
 // online, place, answer and end calls, and read the app-wide events the call side raised.
 import { createServices } from "../../../src/graph";
-import { fetchGatewayHttp } from "../../../src/media/gateway/http-fetch";
-import { gatewayWebSocketFactory } from "../../../src/media/gateway/socket-factory";
 import type { SignalUser } from "../../../src/signalling/types";
 import type { IncomingCaller } from "../../../src/signalling/calls/types";
 import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoomServiceAndroid";
 import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
-import { lazyHandler } from "../../../src/platform/web/lazyHandler";
+import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
 
 export interface Login {
@@ -29,24 +27,7 @@ export interface SeenEvent {
 const web = new WebPlatform(window);
 const services = createServices(web);
 let janusActionCalls = 0;
-const janusActions = lazyHandler("janusActions", async () => {
-  const [{ webJanusActions }, { moduleGatewayConnector }] = await Promise.all([
-    import("../../../src/platform/web/janus/janusActions"),
-    import("../../../src/media/gateway/connector"),
-  ]);
-  return webJanusActions(
-    moduleGatewayConnector({
-      transports: {
-        timers: web.timers,
-        random: services.random,
-        http: fetchGatewayHttp((input, init) => fetch(input, init)),
-        webSocket: gatewayWebSocketFactory(WebSocket),
-      },
-      logger: services.backend.log,
-      selectServer: (serverName, hostName) => services.media.janusUtil.getJanusServer(serverName, hostName),
-    }),
-  );
-});
+const janusActions = nativeRoomStandIn(services);
 // Counted, so a test can tell the native-driven room ran its gateway conversation here.
 web.bridge.register("janusActions", (args, ok, fail) => {
   janusActionCalls++;
@@ -96,8 +77,8 @@ const servicesPage = {
   online: (): string[] => signalService.presence.onlineUsers.map((u) => u.corvaneSocketId),
   ownConnection: (): string | undefined => signalService.currentUser?.corvaneSocketId,
   /** Which video-room driver the platform gave the call side. */
-  driver(): string {
-    const driver = services.media.videoRoomDriver();
+  async driver(): Promise<string> {
+    const driver = await services.media.videoRoomDriver().loaded();
     if (driver instanceof SfuVideoRoomServiceIOS) return "app-driven";
     return driver instanceof SfuVideoRoomServiceAndroid ? "native-driven" : "other";
   },
