@@ -162,9 +162,9 @@ try {
     const samples = measured.get(path)!;
     const floor = path.architecture === "SFU" ? room : mesh;
     console.log(row(path.label, of(samples, "whole"), floor));
-    console.log(row("  of which: call → callee rings", of(samples, "ring")));
-    console.log(row("  call → both \"callAnswered\"", of(samples, "answered")));
-    console.log(row("  call → both first remote frames", of(samples, "frames"), floor));
+    console.log(row("  call → the callee rings", of(samples, "ring")));
+    console.log(row('  call → both "callAnswered"', of(samples, "answered")));
+    console.log(row("  call → both first remote frames", of(samples, "frames")));
   }
   console.log(row("floor: hand-written gateway conv.", room));
   console.log(row("floor: bare mesh pair", mesh));
