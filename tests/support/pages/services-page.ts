@@ -24,6 +24,17 @@ export interface SeenEvent {
   endCallInitiatior?: boolean;
 }
 
+/** When the latest call's milestones happened here (the browser's one clock across its pages), null until then. */
+export interface CallTimes {
+  /** The caller's `sendCallSignal` began. */
+  called: number | null;
+  rang: number | null;
+  answered: number | null;
+  /** The first frame a remote view of the web media stand-in painted. */
+  firstRemoteFrame: number | null;
+  ended: number | null;
+}
+
 const web = new WebPlatform(window);
 const services = createServices(web);
 let janusActionCalls = 0;
@@ -44,17 +55,32 @@ const placed: { to: string; publishing: boolean }[] = [];
 const failed = (step: string) => (error: unknown) =>
   failures.push(`${step}: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
 
+const now = () => performance.timeOrigin + performance.now();
+const noTimes = (): CallTimes => ({ called: null, rang: null, answered: null, firstRemoteFrame: null, ended: null });
+let times = noTimes();
+let answerOnRing = false;
+new MutationObserver(() => {
+  for (const video of document.querySelectorAll<HTMLVideoElement>("video[data-lumivox=remote]:not([data-watched])")) {
+    video.dataset.watched = "yes";
+    video.requestVideoFrameCallback(() => void (times.firstRemoteFrame ??= now()));
+  }
+}).observe(document.body, { childList: true, subtree: true });
+
 const participantOf = (user: unknown) => (user as { participantId?: unknown } | undefined)?.participantId;
 services.events.on("incomingCall", (caller) => {
   incoming.push(caller);
   seen.push({ event: "incomingCall", participantId: caller.participantId });
+  times.rang ??= now();
+  if (answerOnRing) queueMicrotask(() => servicesPage.answer());
 });
-services.events.on("callAnswered", (answered) =>
-  seen.push({ event: "callAnswered", participantId: participantOf(answered.user) }),
-);
-services.events.on("endMeeting", (ended) =>
-  seen.push({ event: "endMeeting", endCallInitiatior: ended.endCallInitiatior }),
-);
+services.events.on("callAnswered", (answered) => {
+  seen.push({ event: "callAnswered", participantId: participantOf(answered.user) });
+  times.answered ??= now();
+});
+services.events.on("endMeeting", (ended) => {
+  seen.push({ event: "endMeeting", endCallInitiatior: ended.endCallInitiatior });
+  times.ended ??= now();
+});
 for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
   services.events.on(event, () => seen.push({ event }));
 
@@ -90,6 +116,7 @@ const servicesPage = {
   gatewayToken: (): string | null => signalService.calls.janusAuthToken,
   /** Calls online connections one right after the other; a failure is kept for `failures()`. */
   call(...corvaneSocketIds: string[]): void {
+    times.called ??= now();
     for (const id of corvaneSocketIds)
       signalService.calls
         .sendCallSignal(findOnline(id))
@@ -126,6 +153,15 @@ const servicesPage = {
   room: (): unknown => signalService.currentUser?.room,
   serverName: (): unknown => signalService.currentUser?.serverName,
   events: (): SeenEvent[] => seen.slice(),
+  /** The milestones of the call since the last `resetTimes`. */
+  times: (): CallTimes => ({ ...times }),
+  resetTimes(): void {
+    times = noTimes();
+  },
+  /** Answers every incoming call as it rings, with no one to wait for. */
+  answerOnRing(on: boolean): void {
+    answerOnRing = on;
+  },
   failures: (): string[] => failures.slice(),
 };
 
