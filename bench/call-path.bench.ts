@@ -11,12 +11,12 @@
  * Prints measurements; never passes or fails on a time.
  */
 import type { Page } from "playwright-core";
-import type { TokenClaims } from "../devstack/backend/types";
-import { MEDIA_AGENT, startMediaHarness, type MediaHarness } from "../tests/support/media";
+import { startMediaHarness, type MediaHarness } from "../tests/support/media";
 import { currentMediaNamespace } from "../tests/support/netns";
 import type { CallTimes } from "../tests/support/pages/services-page";
 import { buildServicesPage, gatewayState, openInstance, step, until } from "../tests/support/servicesPage";
 import { figures, meshFloor, openFloorPages, roomFloor, row, type Figures } from "./media-floor";
+import { CUSTOMER, HOST } from "../tests/support/people";
 
 const runs = Number(process.argv[2] ?? 10);
 if (!Number.isInteger(runs) || runs < 10)
@@ -27,17 +27,6 @@ if (!currentMediaNamespace()) {
   process.exit(77);
 }
 
-/** The host and the customer of the seeded appointment 500, as in the media tests. */
-const HOST: TokenClaims = { ...MEDIA_AGENT, appointmentId: 500, participantId: 600 };
-const CUSTOMER: TokenClaims = {
-  userId: 100,
-  fullName: "Selin Arslan",
-  userRole: "CUSTOMER",
-  userRoleId: 3,
-  companyId: 1,
-  appointmentId: 500,
-  participantId: 601,
-};
 const ROOM = 500;
 
 interface Path {

@@ -6,7 +6,6 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TokenClaims } from "../../devstack/backend/types";
 import {
-  MEDIA_AGENT,
   mediaNetworkAvailable,
   openConnections,
   startMediaHarness,
@@ -25,18 +24,8 @@ import {
   waitForEvent,
 } from "../support/servicesPage";
 import type { SeenEvent } from "../support/pages/services-page";
+import { CUSTOMER, HOST } from "../support/people";
 
-/** The host (participant 600) and the customer (participant 601) of the seeded appointment 500. */
-const HOST: TokenClaims = { ...MEDIA_AGENT, appointmentId: 500, participantId: 600 };
-const CUSTOMER: TokenClaims = {
-  userId: 100,
-  fullName: "Selin Arslan",
-  userRole: "CUSTOMER",
-  userRoleId: 3,
-  companyId: 1,
-  appointmentId: 500,
-  participantId: 601,
-};
 /** A second customer of the same company, joining appointment 500 as a third participant. */
 const GUEST: TokenClaims = { ...CUSTOMER, userId: 103, fullName: "Jonas Weber", participantId: 650 };
 const ROOM = 500;

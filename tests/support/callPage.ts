@@ -1,31 +1,14 @@
 // Drives pages/call-page.html from Node: one side of a call per page (a mesh call or a gateway video room), held
 // by the module's own drivers and native sessions over the web media stand-in. The page script is bundled from
 // the module's sources.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
+import { bundlePage, type BundledPage } from "./bundlePage";
 import { sleep, type MediaHarness } from "./media";
 import type { MeshSide } from "./pages/call-page";
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "pages", "call-page.ts");
-
 /** Bundles the page script into a fresh folder (serve it at "/built/"); `remove` deletes it. */
-export async function buildCallPage(): Promise<{ dir: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), "corvane-call-page-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry: ENTRY, formats: ["iife"], name: "corvaneCallPage", fileName: () => "call-page.js" },
-    },
-  });
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+export function buildCallPage(): Promise<BundledPage> {
+  return bundlePage("call-page", "corvaneCallPage");
 }
 
 export interface Seen {

@@ -9,6 +9,8 @@ import { readFileSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from "playwright-core";
 import { io as ioClient } from "socket.io-client";
 import type { TokenClaims } from "../../devstack/backend/types";
+import { AGENT } from "./people";
+
 import type { GatewayStack } from "../../devstack/gateway";
 import { startDevStack, type DevStack, type DevStackOptions } from "../../devstack/stack";
 import { startWebServer, type WebServerHandle } from "../../devstack/web";
@@ -18,18 +20,6 @@ import { currentMediaNamespace, namespaceUnavailableReason, type MediaNamespace 
 const here = dirname(fileURLToPath(import.meta.url));
 const PAGES = join(here, "pages");
 const PROBE = readFileSync(join(PAGES, "probe.js"), "utf8");
-
-/** A seeded agent of company 1; the default holder of the harness's tokens. */
-export const MEDIA_AGENT: TokenClaims = {
-  userId: 10,
-  username: "agent@insurance.corvane.test",
-  fullName: "Ayla Demir",
-  userFullName: "Ayla Demir",
-  userRole: "CLAIM_HANDLER",
-  userRoleId: 2,
-  companyId: 1,
-  companyType: "INSURANCE",
-};
 
 const HOW_TO_RUN =
   "run them through `node scripts/test.mjs media` or `node scripts/netns-run.mjs -- npx vitest run --project media` " +
@@ -190,7 +180,7 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
       await page.goto(url, { waitUntil: "load" });
       return page;
     };
-    const accessToken = (claims: TokenClaims = MEDIA_AGENT) => dev.backend.mintToken(claims);
+    const accessToken = (claims: TokenClaims = AGENT) => dev.backend.mintToken(claims);
     const frontHost = dev.gateway?.front.hostname;
     return {
       namespace,

@@ -1,32 +1,15 @@
 // Drives pages/native-room.html from Node: the native-driven video room of the web stand-in, stepped by the
 // module's bridge `Janus` object. The page script is bundled from the module's sources once per run.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
+import { bundlePage, type BundledPage } from "./bundlePage";
 import type { NativeGatewayOptions, TurnServer } from "../../src/media/native/types";
 import { randomInt } from "node:crypto";
 import type { BareCall } from "./bare";
 import { sleep, type MediaHarness } from "./media";
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), "pages", "native-room.ts");
-
 /** Bundles the page script into a fresh folder (served at "/built/"); `remove` deletes it. */
-export async function buildNativeRoomPage(): Promise<{ dir: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), "corvane-native-room-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry: ENTRY, formats: ["iife"], name: "corvaneNativeRoom", fileName: () => "native-room.js" },
-    },
-  });
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+export function buildNativeRoomPage(): Promise<BundledPage> {
+  return bundlePage("native-room", "corvaneNativeRoom");
 }
 
 export interface SeenEvent {

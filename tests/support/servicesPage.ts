@@ -2,36 +2,21 @@
 // web platform, logged in with a launch token as the host simulator gives one. The page is bundled from the
 // module's sources and served by the dev stack's page server, the origin the backend accepts.
 import { randomUUID } from "node:crypto";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { copyFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { build } from "vite";
+import { bundlePage, PAGES, type BundledPage } from "./bundlePage";
 import type { TokenClaims } from "../../devstack/backend/types";
 import type { JanusInstance } from "../../devstack/gateway/janus";
 import type { SignalUser } from "../../src/signalling/types";
 import { sleep, type MediaHarness } from "./media";
 import type { Login, SeenEvent } from "./pages/services-page";
 
-const PAGES = join(dirname(fileURLToPath(import.meta.url)), "pages");
-
 /** Bundles the page and its HTML into a fresh folder, to be the dev stack's `distDir`; `remove` deletes it. */
-export async function buildServicesPage(): Promise<{ dir: string; remove(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), "corvane-services-page-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry: join(PAGES, "services-page.ts"), formats: ["iife"], name: "corvaneServicesPage" },
-      rollupOptions: { output: { entryFileNames: "services-page.js" } },
-    },
-  });
-  copyFileSync(join(PAGES, "services-page.html"), join(dir, "services-page.html"));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+export async function buildServicesPage(): Promise<BundledPage> {
+  const page = await bundlePage("services-page", "corvaneServicesPage");
+  copyFileSync(join(PAGES, "services-page.html"), join(page.dir, "services-page.html"));
+  return page;
 }
 
 /** The user record the module connects with for a launch token's claims (a screen builds the same). */

@@ -261,44 +261,33 @@ export function createMediaSessions(
         ack?.({ result: true });
       });
 
-      on("remove_publisher_session_by_participant_id", async (participantId, roomValue, ack) => {
+      /** Takes this connection's records of an admitted room that match; an unadmitted room takes none. */
+      const removeIn = (roomValue: Id, matches: (r: MediaSessionRecord) => boolean) => {
         const room = admitted(roomValue);
-        if (!room) {
-          ack?.({ error: NOT_ADMITTED });
-          return;
-        }
-        const gone = take(
-          conn,
-          (r) => r.kind === "publisher" && r.room === room && String(r.participantId) === String(participantId),
+        return room ? { room, gone: take(conn, (r) => r.room === room && matches(r)) } : null;
+      };
+
+      on("remove_publisher_session_by_participant_id", async (participantId, roomValue, ack) => {
+        const removed = removeIn(
+          roomValue,
+          (r) => r.kind === "publisher" && String(r.participantId) === String(participantId),
         );
-        if (gone.length > 0) await publishersGone(room, gone);
-        ack?.({ removed: gone.length });
+        if (!removed) return ack?.({ error: NOT_ADMITTED });
+        if (removed.gone.length > 0) await publishersGone(removed.room, removed.gone);
+        ack?.({ removed: removed.gone.length });
       });
 
       on("remove_subscriber_session_by_plugin_handle_id", (handleId, roomValue, ack) => {
-        const room = admitted(roomValue);
-        if (!room) {
-          ack?.({ error: NOT_ADMITTED });
-          return;
-        }
-        const gone = take(
-          conn,
-          (r) => r.kind === "subscriber" && r.room === room && r.pluginHandleId === String(handleId),
-        );
-        ack?.({ removed: gone.length });
+        const removed = removeIn(roomValue, (r) => r.kind === "subscriber" && r.pluginHandleId === String(handleId));
+        ack?.(removed ? { removed: removed.gone.length } : { error: NOT_ADMITTED });
       });
 
       on("remove_subscriber_session_by_participant_id", (participantId, roomValue, ack) => {
-        const room = admitted(roomValue);
-        if (!room) {
-          ack?.({ error: NOT_ADMITTED });
-          return;
-        }
-        const gone = take(
-          conn,
-          (r) => r.kind === "subscriber" && r.room === room && String(r.participantId) === String(participantId),
+        const removed = removeIn(
+          roomValue,
+          (r) => r.kind === "subscriber" && String(r.participantId) === String(participantId),
         );
-        ack?.({ removed: gone.length });
+        ack?.(removed ? { removed: removed.gone.length } : { error: NOT_ADMITTED });
       });
     },
   };

@@ -3,29 +3,9 @@ import type { BackendHandle, RecordedRequest, TokenClaims } from "../../../devst
 import { FakePlatform, type FakePlatformOptions } from "../../../src/platform/fake";
 import { createServices, type Services } from "../../../src/graph";
 import { MemoryNavigator } from "../../../src/core/navigation";
+import { AGENT, CUSTOMER } from "../../support/people";
 
-/** A seeded agent of company 1 who works queues 300 and 301. */
-export const AGENT: TokenClaims = {
-  userId: 10,
-  username: "agent@insurance.corvane.test",
-  fullName: "Ayla Demir",
-  userFullName: "Ayla Demir",
-  userRole: "CLAIM_HANDLER",
-  userRoleId: 2,
-  companyId: 1,
-  companyType: "INSURANCE",
-};
-
-/** The seeded customer of appointment 500 (participant 601). */
-export const CUSTOMER: TokenClaims = {
-  userId: 100,
-  fullName: "Selin Arslan",
-  userRole: "CUSTOMER",
-  userRoleId: 3,
-  companyId: 1,
-  appointmentId: 500,
-  participantId: 601,
-};
+export { AGENT, CUSTOMER };
 
 export interface Session {
   backend: BackendHandle;
