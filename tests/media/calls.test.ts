@@ -9,6 +9,7 @@ import {
   mediaNetworkAvailable,
   openConnections,
   startMediaHarness,
+  waitForFrames,
   waitForMediaFlow,
   waitForMediaOnEach,
   type MediaHarness,
@@ -97,6 +98,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
         expect(named(callerSeen, "callAnswered")).toEqual([{ event: "callAnswered", participantId: 601 }]);
         expect(named(calleeSeen, "callAnswered")).toEqual([{ event: "callAnswered", participantId: 600 }]);
         await Promise.all([waitForMediaFlow(caller, { kind: "video" }), waitForMediaFlow(callee, { kind: "video" })]);
+        // Frames are decoded on both receiving sides, not only bytes arriving.
+        await Promise.all([waitForFrames(caller, 10), waitForFrames(callee, 10)]);
         await Promise.all([waitForMediaFlow(caller, { kind: "audio" }), waitForMediaFlow(callee, { kind: "audio" })]);
         for (const page of [caller, callee])
           expect((await step<number>(page, "janusActions")) > 0).toBe(platform === "android");
@@ -227,6 +230,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     ).toEqual([601, 650]);
     // Each page publishes and receives both others through its two subscribers.
     await Promise.all([host, customer, guest].map((page) => waitForMediaOnEach(page, 2, { open: 3 })));
+    await Promise.all([host, customer, guest].map((page) => waitForFrames(page, 20)));
     for (const page of [host, customer, guest]) expect(await step(page, "contacts")).toBe(2);
 
     await step(host, "hangUp");
@@ -255,6 +259,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
       // The guest answers the host, and the group brings the guest and the customer together.
       await waitForEvent(guest, "callAnswered", 2);
       await Promise.all([waitForMediaOnEach(host, 2), waitForMediaOnEach(customer, 2), waitForMediaOnEach(guest, 2)]);
+      await Promise.all([host, customer, guest].map((page) => waitForFrames(page, 20)));
       for (const page of [host, customer, guest]) expect(await step(page, "contacts")).toBe(2);
 
       await step(host, "hangUp");
