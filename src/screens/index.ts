@@ -19,3 +19,15 @@ export {
   type CommonControlsState,
   type MeetingStartRecord,
 } from "./call/VideoCallCommonController";
+export { surveyResultController } from "./survey/factory";
+export { isSurveyResultEnabled } from "./survey/surveyEnabled";
+export {
+  SurveyResultController,
+  SURVEY_QUESTIONS,
+  questionsFor,
+  isSurveyComplete,
+  type CommentBox,
+  type SurveyQuestion,
+  type SurveyResultState,
+  type SurveyScreen,
+} from "./survey/SurveyResultController";
