@@ -124,3 +124,40 @@ describe("what the screens read", () => {
     expect(again.find((r) => r.configuration.key === "CALL_ARCHITECTURE")?.value).toBe("MESH");
   });
 });
+
+describe("survey results", () => {
+  const customer: TokenClaims = { userId: 100, userRole: "CUSTOMER", companyId: 1, appointmentId: 500, participantId: 601 };
+  const valid = {
+    ownerName: "Selin Arslan",
+    userRole: "CUSTOMER",
+    userRoleId: 3,
+    hostId: 10,
+    meetingSatisfactionRating: 5,
+    audioVideoQualityRating: 4,
+    agentSatisfactionRating: 0,
+    comment: "x".repeat(400),
+  };
+
+  it.each([
+    { name: "a whole survey", change: {}, status: 200 },
+    { name: "no comment and no host yet", change: { comment: undefined, hostId: null }, status: 200 },
+    { name: "a rating above 5", change: { audioVideoQualityRating: 6 }, status: 400 },
+    { name: "a negative rating", change: { agentSatisfactionRating: -1 }, status: 400 },
+    { name: "a missing rating", change: { meetingSatisfactionRating: undefined }, status: 400 },
+    { name: "a fractional rating", change: { audioVideoQualityRating: 2.5 }, status: 400 },
+    { name: "a comment of 401 characters", change: { comment: "x".repeat(401) }, status: 400 },
+    { name: "a comment that is not text", change: { comment: 12 }, status: 400 },
+  ])("$name answers $status and is kept only when accepted", async ({ change, status }) => {
+    const token = await backend.mintToken(customer);
+    const meeting = await call(backend, "POST", "/rest/api/meetingResultService", {
+      token,
+      body: { appointmentId: 500, participantId: 601, participationType: "PARTICIPANT" },
+    });
+    const meetingResultId = (meeting.json as { id: number }).id;
+    const body = { ...valid, ...change, meetingResultId };
+    const answer = await call(backend, "POST", "/rest/api/surveyResultService", { token, body });
+    expect(answer.status).toBe(status);
+    const stored = [...backend.state.surveyResults.values()].filter((r) => r.meetingResultId === meetingResultId);
+    expect(stored).toEqual(status === 200 ? [{ ...JSON.parse(JSON.stringify(body)), id: expect.any(Number) }] : []);
+  });
+});

@@ -1,6 +1,6 @@
 import { AGENT_ROLES, guarded, type Route } from "../http/context";
-import { intField, intParam, objectBody, objectField, optionalIntField } from "../http/input";
-import { failure, json } from "../http/reply";
+import { intField, intParam, objectBody, objectField, optionalIntField, optionalTextField } from "../http/input";
+import { failure, HttpError, json } from "../http/reply";
 import { appointmentFor, requireCompany, requireOwnParticipant } from "../ownership";
 
 /**
@@ -153,13 +153,31 @@ const meetingResult = guarded("POST", "/rest/api/meetingResultService", ({ body,
   return json(record);
 });
 
+/** The ratings a survey may carry (0 for a question not asked), and the longest comment it may carry. */
+export const SURVEY_RATINGS = ["meetingSatisfactionRating", "audioVideoQualityRating", "agentSatisfactionRating"];
+export const SURVEY_COMMENT_MAX = 400;
+
+/** A survey result is stored only as the module sends one: whole ratings from 0 to 5, a comment within its limit. */
+function checkSurveyResult(request: Record<string, unknown>): void {
+  for (const name of SURVEY_RATINGS) {
+    const rating = intField(request, name);
+    if (rating < 0 || rating > 5) throw new HttpError(400, `Field ${name} must be from 0 to 5`);
+  }
+  const comment = optionalTextField(request, "comment");
+  if (comment !== undefined && comment.length > SURVEY_COMMENT_MAX) {
+    throw new HttpError(400, `Field comment must be at most ${SURVEY_COMMENT_MAX} characters`);
+  }
+  optionalIntField(request, "hostId");
+}
+
 const surveyResult = guarded("POST", "/rest/api/surveyResultService", ({ body, claims, app }) => {
   const request = objectBody(body);
   const meetingResultId = intField(request, "meetingResultId");
   const meeting = app.state.meetingResults.get(meetingResultId);
   if (!meeting) return failure(404, `No meeting result ${meetingResultId}`);
   appointmentFor(app.state, claims, intField(meeting, "appointmentId"));
-  const record = { ...request, id: app.state.nextId() };
+  checkSurveyResult(request);
+  const record = { ...changes(request, ["id"]), id: app.state.nextId() };
   app.state.surveyResults.set(record.id, record);
   return json(record);
 });
