@@ -126,7 +126,13 @@ describe("what the screens read", () => {
 });
 
 describe("survey results", () => {
-  const customer: TokenClaims = { userId: 100, userRole: "CUSTOMER", companyId: 1, appointmentId: 500, participantId: 601 };
+  const customer: TokenClaims = {
+    userId: 100,
+    userRole: "CUSTOMER",
+    companyId: 1,
+    appointmentId: 500,
+    participantId: 601,
+  };
   const valid = {
     ownerName: "Selin Arslan",
     userRole: "CUSTOMER",

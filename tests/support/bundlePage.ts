@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, type PluginOption } from "vite";
 
 export const PAGES = join(dirname(fileURLToPath(import.meta.url)), "pages");
 
@@ -14,18 +14,22 @@ export interface BundledPage {
 }
 
 /**
- * Bundles `pages/<name>.ts` into `<name>.js` (an IIFE exposing `global`) in a fresh temporary folder.
+ * Bundles `pages/<name>.ts` into `<name>.js` (an IIFE exposing `global`) in a fresh temporary folder, with its
+ * styles in `<name>.css`; `plugins` for a page that mounts the module's Vue pages.
  */
-export async function bundlePage(name: string, global: string): Promise<BundledPage> {
+export async function bundlePage(name: string, global: string, plugins: PluginOption[] = []): Promise<BundledPage> {
   const dir = mkdtempSync(join(tmpdir(), `corvane-${name}-`));
   await build({
     configFile: false,
     logLevel: "warn",
+    plugins,
+    // Libraries that read the build mode from Node's environment (the Vue runtime) see a production build.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       outDir: dir,
       emptyOutDir: false,
       minify: false,
-      lib: { entry: join(PAGES, `${name}.ts`), formats: ["iife"], name: global },
+      lib: { entry: join(PAGES, `${name}.ts`), formats: ["iife"], name: global, cssFileName: name },
       rollupOptions: { output: { entryFileNames: `${name}.js` } },
     },
   });

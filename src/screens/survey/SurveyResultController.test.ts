@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CurrentUser } from "../../backend/services/records";
 import { DeviceState } from "../../core/constants";
-import { BASE_URL, CONFIGURATION_PATH, TOKEN_DATA_PATH, settle, shellHarness, type BackendAnswer } from "../../shell/testkit";
+import {
+  BASE_URL,
+  CONFIGURATION_PATH,
+  TOKEN_DATA_PATH,
+  settle,
+  shellHarness,
+  type BackendAnswer,
+} from "../../shell/testkit";
 import { surveyResultController } from "./factory";
 import { COMMENT_FIT_DELAY_MS, SURVEY_BACK_BUTTON_PRIORITY, type SurveyScreen } from "./SurveyResultController";
 import { isSurveyResultEnabled } from "./surveyEnabled";
@@ -16,7 +24,7 @@ afterEach(() => {
 interface Setup {
   summary?: BackendAnswer;
   survey?: BackendAnswer;
-  currentUser?: Record<string, unknown>;
+  currentUser?: CurrentUser;
 }
 
 /** A customer's call screen of appointment 500 whose meeting result 900 was saved, with the survey attached. */
@@ -222,8 +230,18 @@ describe("sending", () => {
   });
 
   it.each([
-    { name: "a failure", answer: { status: 500, body: { errorMessage: "no" } }, toast: true, logged: "Survey not send: " },
-    { name: "another status", answer: { status: 202, body: {} }, toast: false, logged: "saveSurveyResult result status: " },
+    {
+      name: "a failure",
+      answer: { status: 500, body: { errorMessage: "no" } },
+      toast: true,
+      logged: "Survey not send: ",
+    },
+    {
+      name: "another status",
+      answer: { status: 202, body: {} },
+      toast: false,
+      logged: "saveSurveyResult result status: ",
+    },
   ])("after $name closes anyway and runs the closing action once", async ({ answer, toast, logged }) => {
     const s = await survey({ survey: answer });
     await s.open(false);
@@ -357,6 +375,9 @@ describe("the company switch", () => {
     s.backend.on(CONFIGURATION_PATH, answer);
     const { configurationService, log } = s.services.backend;
     await expect(isSurveyResultEnabled(configurationService, 1, log)).resolves.toBe(shown);
-    expect(s.backend.requestsTo(CONFIGURATION_PATH)[0]?.body).toEqual({ configuration: { type: "MEETING" }, companyId: 1 });
+    expect(s.backend.requestsTo(CONFIGURATION_PATH)[0]?.body).toEqual({
+      configuration: { type: "MEETING" },
+      companyId: 1,
+    });
   });
 });
