@@ -21,6 +21,8 @@ export async function bundlePage(name: string, global: string): Promise<BundledP
   await build({
     configFile: false,
     logLevel: "warn",
+    // Library builds leave Vue's development checks to the bundler of the page; the page is its own app.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       outDir: dir,
       emptyOutDir: false,
