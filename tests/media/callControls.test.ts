@@ -127,6 +127,11 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("in-call controls in a 
     expect((await sentVideo(customer)).map((t) => t.label)).toEqual([expect.stringMatching(/fake_device_2/)]);
     await waitForFrames(host, 10);
     expect([await descriptionsSet(host), await descriptionsSet(customer)]).toEqual(negotiated);
+    // Off and on again, the camera comes back facing the way it was switched to.
+    await step(customer, "press", "toggleCamera");
+    expect(await step<ControlsView>(customer, "press", "toggleCamera")).toMatchObject({ videoStatus: true });
+    expect((await sentVideo(customer)).map((t) => t.label)).toEqual([expect.stringMatching(/fake_device_2/)]);
+    await waitForFrames(host, 10);
 
     expect(await step(customer, "hostEvents")).toEqual([
       { name: "ON_MICROPHONE_TOGGLE", payload: { isMicrophoneOn: false } },
@@ -134,10 +139,21 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("in-call controls in a 
       { name: "ON_CAMERA_TOGGLE", payload: { isCameraOn: false } },
       { name: "ON_CAMERA_TOGGLE", payload: { isCameraOn: true } },
       { name: "ON_CAMERA_SWITCH", payload: { mode: "Back" } },
+      { name: "ON_CAMERA_TOGGLE", payload: { isCameraOn: false } },
+      { name: "ON_CAMERA_TOGGLE", payload: { isCameraOn: true } },
     ]);
-    expect(await step(customer, "toasts")).toEqual([
+    // A toast reaches the page a moment after its control acted.
+    const shown = await until(
+      "six toasts",
+      () => step<string[]>(customer, "toasts"),
+      (t) => t.length >= 6,
+      5000,
+    );
+    expect(shown).toEqual([
       "Your microphone is off",
       "Your microphone is on",
+      "Your camera is off",
+      "Your camera is on",
       "Your camera is off",
       "Your camera is on",
     ]);
