@@ -352,3 +352,20 @@ export async function waitForMediaOnEach(
     before = after;
   }
 }
+
+/** How many descriptions (offers and answers, local and remote) the page's peer connections have set. */
+export function descriptionsSet(page: Page): Promise<number> {
+  return page.evaluate("window.corvaneMedia.descriptions()") as Promise<number>;
+}
+
+/** The tracks the page's open connections send, with the label of the device each captures. */
+export function sentTracks(page: Page): Promise<{ kind: string; label: string; enabled: boolean; state: string }[]> {
+  return page.evaluate("window.corvaneMedia.sent()") as Promise<
+    { kind: string; label: string; enabled: boolean; state: string }[]
+  >;
+}
+
+/** The audio energy the page's open connections have received so far (and its packets). */
+export function inboundAudio(page: Page): Promise<{ energy: number; packets: number }> {
+  return page.evaluate("window.corvaneMedia.inboundAudio()") as Promise<{ energy: number; packets: number }>;
+}

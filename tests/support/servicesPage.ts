@@ -43,14 +43,23 @@ export function step<T = unknown>(page: Page, name: string, ...args: unknown[]):
   ) as Promise<T>;
 }
 
-/** Opens a module instance with `platform` as its launch parameter and logs it in with a token for `claims`. */
+/**
+ * Opens a module instance with `platform` and any `launch` parameters in its address and logs it in with a token
+ * for `claims`.
+ */
 export async function openInstance(
   harness: MediaHarness,
   claims: TokenClaims,
   platform: "ios" | "android",
+  launch: Record<string, string> = {},
 ): Promise<Page> {
   const context = await harness.newContext();
-  const page = await harness.open(`${harness.dev.web.url}/services-page.html?platform=${platform}`, context);
+  // A page whose script fails never gets its `servicesPage`: say why instead of only timing out.
+  context.on("weberror", (e) =>
+    process.stderr.write(`[${claims.participantId}/${platform}] page error: ${e.error().message}\n`),
+  );
+  const query = new URLSearchParams({ platform, ...launch });
+  const page = await harness.open(`${harness.dev.web.url}/services-page.html?${query}`, context);
   if (process.env.CORVANE_PAGE_LOG)
     page.on("console", (m) => process.stderr.write(`[${claims.participantId}/${platform}] ${m.text()}\n`));
   await page.waitForFunction("typeof window.servicesPage === 'object'", undefined, { timeout: 10000 });

@@ -322,6 +322,19 @@ describe("picture-in-picture and the background", () => {
     ]);
   });
 
+  it.each([
+    { event: "appPaused" as const, action: "stopCapture", blur: true },
+    { event: "appResume" as const, action: "startCapture", blur: false },
+  ])("$event: $action and the blur message come 1000 ms after the event, not before", async (c) => {
+    const page = await callScreen();
+    page.signal.calls.callInProgress = true;
+    page.services.events.emit(c.event);
+    vi.advanceTimersByTime(999);
+    expect([page.count(c.action), page.sent]).toEqual([0, []]);
+    vi.advanceTimersByTime(1);
+    expect([page.count(c.action), page.sent]).toEqual([1, [["blurRemoteVideoView", c.blur]]]);
+  });
+
   it("no ongoing-call notice while a chat file is in process, and no restart without a call or lobby", async () => {
     const page = await callScreen();
     page.signal.calls.callInProgress = true;

@@ -12,6 +12,8 @@ export interface HandshakeReceiver {
  * collaborator.
  */
 export interface CallSide {
+  /** The customer confirmed the room handed over to it; the call to it is placed then. */
+  isRoomInfoReceived: boolean;
   /** Ends this device's call events and sessions. */
   closeSessions(endType?: CallEventType): void;
   /** Closes what this device had with a user that left. */

@@ -343,6 +343,20 @@ describe("hangup", () => {
   });
 });
 
+describe("handing the room to a click-to-call customer", () => {
+  it("a new hand-over forgets the confirmation of the previous one until its own customer confirms", async () => {
+    const h = await callHarness("MESH");
+    await h.receive(h.peer, { type: "roomInfoReceived" });
+    expect(h.calls.isRoomInfoReceived).toBe(true);
+    void h.service.peers.sendRoomAndParticipantInfo(h.third, 4, 778, "guest-token", 12);
+    expect(h.calls.isRoomInfoReceived).toBe(false);
+    const handOver = h.socket.emitsOf("sendMessage").at(-1)?.args;
+    expect(handOver?.[1]).toMatchObject({ type: "sendRoomAndParticipantInfo", room: 778 });
+    await h.receive(h.third, { type: "roomInfoReceived" });
+    expect(h.calls.isRoomInfoReceived).toBe(true);
+  });
+});
+
 describe("closeSessions", () => {
   it("removes each call event with the end type, tells its party, then closes every session", async () => {
     const h = await callHarness("MESH");

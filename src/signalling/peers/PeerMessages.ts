@@ -166,6 +166,8 @@ export class PeerMessages implements SignalFeature {
     guestToken: string,
     claimId: Id | null,
   ): Promise<void> {
+    // A confirmation of an earlier hand-over must not stand for this one.
+    this.calls.isRoomInfoReceived = false;
     this.ctx.enterRoom(room);
     const ack = await this.sendWithAck(client, "sendRoomAndParticipantInfo", {
       queueId,

@@ -204,6 +204,7 @@ export class RecordingCallHooks implements CallSide {
   readonly calls: { op: string; arg?: unknown }[] = [];
   readonly sessions = new Map<string, HandshakeReceiver & { received: unknown[] }>();
   mediaSessions = false;
+  isRoomInfoReceived = false;
 
   addSession(participantId: Id): { received: unknown[] } {
     const received: unknown[] = [];

@@ -9,6 +9,16 @@
     constructor(...args) {
       super(...args);
       made.push(this);
+      /** Descriptions set on this connection, local and remote: each offer or answer of a negotiation. */
+      this.corvaneDescriptions = 0;
+    }
+    setLocalDescription(...args) {
+      this.corvaneDescriptions++;
+      return super.setLocalDescription(...args);
+    }
+    setRemoteDescription(...args) {
+      this.corvaneDescriptions++;
+      return super.setRemoteDescription(...args);
     }
   }
   window.RTCPeerConnection = Remembered;
@@ -74,7 +84,34 @@
     return pairs;
   }
 
+  /** The energy and packets of the audio every open connection receives (energy stays put over silence). */
+  async function inboundAudio() {
+    const total = { energy: 0, packets: 0 };
+    for (const pc of open())
+      (await pc.getStats()).forEach((report) => {
+        if (report.type !== "inbound-rtp" || report.kind !== "audio") return;
+        total.energy += report.totalAudioEnergy || 0;
+        total.packets += report.packetsReceived || 0;
+      });
+    return total;
+  }
+
+  /** The tracks the open connections send: kind, the capture device's label and whether the track is enabled. */
+  function sent() {
+    const tracks = [];
+    for (const pc of open())
+      for (const sender of pc.getSenders()) {
+        const track = sender.track;
+        if (track)
+          tracks.push({ kind: track.kind, label: track.label, enabled: track.enabled, state: track.readyState });
+      }
+    return tracks;
+  }
+
   window.corvaneMedia = {
+    descriptions: () => made.reduce((sum, pc) => sum + pc.corvaneDescriptions, 0),
+    inboundAudio,
+    sent,
     made: () => made.length,
     openConnections: () => open().length,
     connectionStates: () => made.map((pc) => pc.connectionState),

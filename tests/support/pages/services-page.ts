@@ -9,6 +9,7 @@ import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoom
 import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
+import { callControlsSteps } from "./call-controls";
 
 export interface Login {
   backendUrl: string;
@@ -163,6 +164,7 @@ const servicesPage = {
     answerOnRing = on;
   },
   failures: (): string[] => failures.slice(),
+  ...callControlsSteps(services),
 };
 
 (window as unknown as { servicesPage: typeof servicesPage }).servicesPage = servicesPage;
