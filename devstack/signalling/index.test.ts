@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { io, type Socket } from "socket.io-client";
 import { startSignalling, type SignallingClaims, type SignallingHandle, type SignallingStore } from "./index";
 
@@ -203,6 +203,8 @@ describe("dev signalling server: queues", () => {
     expect(handle.waiting(300)).toEqual(["mobile-100-0"]);
   });
 
+  // The server reports a handler that threw on the console; the cases that watch for it spy on it.
+  afterEach(() => vi.restoreAllMocks());
   const SECOND_AGENT: SignallingClaims = { ...AGENT, userId: 11, fullName: "Can Yılmaz" };
   /** The events a socket receives from now on. */
   const watch = (socket: Socket) => {
@@ -288,6 +290,7 @@ describe("dev signalling server: queues", () => {
   ])(
     "%s, sent without an acknowledgement, is refused by its own error event; the queue is untouched",
     async (_case, event, args, refusal) => {
+      const failures = vi.spyOn(console, "error");
       const { handle, agents, customers, ids } = await queueOf(1);
       const [agent] = agents;
       const seen = watch(agent);
@@ -297,6 +300,7 @@ describe("dev signalling server: queues", () => {
       expect(seen).toEqual([refusal]);
       expect(asked).toEqual([]);
       expect(handle.waiting(300)).toEqual(ids);
+      expect(failures).not.toHaveBeenCalled();
     },
   );
 
@@ -308,6 +312,9 @@ describe("dev signalling server: queues", () => {
     });
     expect(await refused).toEqual(["malformed_occupy_request"]);
   });
+
+  /** Stands for the record naming the waiting customer in a case's arguments. */
+  const WAITING_CLIENT = Symbol("the waiting customer");
 
   it.each<[string, "agent" | "customer", string, unknown[], unknown[]]>([
     [
@@ -321,22 +328,22 @@ describe("dev signalling server: queues", () => {
       "occupying in an unknown queue",
       "agent",
       "occupy_user",
-      [{ corvaneSocketId: "$c" }, 999],
+      [WAITING_CLIENT, 999],
       [["occupy_user_error", "not_an_agent_of_this_queue"]],
     ],
     [
       "occupying in a queue the client does not wait in",
       "agent",
       "occupy_user",
-      [{ corvaneSocketId: "$c" }, 301],
+      [WAITING_CLIENT, 301],
       [["occupy_user_error", "client_not_in_queue"]],
     ],
-    ["removing from an unknown queue", "agent", "remove_client_from_queue", [{ corvaneSocketId: "$c" }, 999], []],
+    ["removing from an unknown queue", "agent", "remove_client_from_queue", [WAITING_CLIENT, 999], []],
     [
       "removing from a queue the client does not wait in",
       "agent",
       "remove_client_from_queue",
-      [{ corvaneSocketId: "$c" }, 301],
+      [WAITING_CLIENT, 301],
       [],
     ],
     [
@@ -356,16 +363,18 @@ describe("dev signalling server: queues", () => {
       [{ corvaneSocketId: "mobile-10-0" }, 300],
       [],
     ],
-  ])("%s changes nothing", async (_case, who, event, args, expected) => {
+  ])("%s is refused or ignored; the queue is untouched", async (_case, who, event, args, expected) => {
+    const failures = vi.spyOn(console, "error");
     const { handle, agents, customers, ids } = await queueOf(1);
-    const sender = who === "agent" ? agents[0] : customers[0];
-    const seen = [watch(agents[0]), watch(customers[0])];
-    sender.emit(event, ...JSON.parse(JSON.stringify(args).replaceAll('"$c"', JSON.stringify(ids[0]))));
+    const [sender, other] = who === "agent" ? [agents[0], customers[0]] : [customers[0], agents[0]];
+    const [seen, seenByOther] = [watch(sender), watch(other)];
+    sender.emit(event, ...args.map((a) => (a === WAITING_CLIENT ? { corvaneSocketId: ids[0] } : a)));
     await settled(sender);
-    await settled(who === "agent" ? customers[0] : agents[0]);
-    expect(seen[who === "agent" ? 0 : 1]).toEqual(expected);
-    expect(seen[who === "agent" ? 1 : 0]).toEqual([]);
+    await settled(other);
+    expect(seen).toEqual(expected);
+    expect(seenByOther).toEqual([]);
     expect(handle.waiting(300)).toEqual(ids);
+    expect(failures).not.toHaveBeenCalled();
   });
 
   it.each<[string, (q: Awaited<ReturnType<typeof queueOf>>) => void]>([
