@@ -418,6 +418,30 @@ describe("dev signalling server: queues", () => {
     },
   );
 
+  it("a customer that goes while its join is being checked leaves no one waiting", async () => {
+    // A token check that takes a while, as one asking the backend does; the customer goes while it runs.
+    const slowly = async (token: string) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return verifyToken(token);
+    };
+    const handle = (server = await startSignalling({ port: 0, verifyToken: slowly, store: queueStore() }));
+    const agent = await client(handle, AGENT);
+    await goOnline(agent);
+    const customer = await client(handle, customerOf(100));
+    const seen = watch(agent);
+    customer.emit("join_client_queue", {
+      user: { corvaneSocketId: "c" },
+      queueId: 300,
+      token: JSON.stringify(customerOf(100)),
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    customer.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    await settled(agent);
+    expect(handle.waiting(300)).toEqual([]);
+    expect(seen.filter(([event]) => event === "clients_in_queue")).toEqual([]);
+  });
+
   it("answers the agent state as (error, state) and refuses a customer", async () => {
     /** Both parts of a two-part acknowledgement. */
     const askState = (socket: Socket, event: string, ...args: unknown[]) =>

@@ -331,6 +331,8 @@ export function createQueues(ctx: ServerContext): Queues {
         const queue = queueOf(queueId);
         if (!claims || !queue || queue.companyId !== claims.companyId) return ack?.({ error: "Queue not found" });
         const verified = await ctx.verify(token);
+        // A customer gone while its token was checked would otherwise wait on as nobody's.
+        if (!socket.connected) return;
         if (!verified || verified.claims.userId !== claims.userId) return ack?.({ error: "Invalid token" });
         const line = lineOf(queue.id);
         let entry = line.find((w) => w.corvaneSocketId === own);
