@@ -253,22 +253,24 @@ export function stateAck(ack: unknown): ((error: string | null, state?: AgentSta
 }
 
 /**
- * Wraps a handler so it runs only with arguments that pass the event's definition. A malformed request with an
- * acknowledgement is answered with an error naming what it lacks; one without is dropped, or handed to
- * `onMalformed` when the event has its own way of saying no.
+ * Wraps a handler so it runs only with arguments that pass the event's definition. A malformed request is
+ * answered with an error naming what it lacks when it carries an acknowledgement, and handed to `onMalformed`
+ * (with that error) when the event has its own way of saying no, which its client may be waiting for instead;
+ * otherwise it is dropped.
  */
 export function checked<E extends ListenName>(
   event: E,
   handler: ListenHandler<E>,
-  onMalformed?: () => void,
+  onMalformed?: (error: string) => void,
 ): (...raw: unknown[]) => unknown {
   const definition: Definition = listenEvents[event];
   return (...raw) => {
     const { values, ack } = splitAck(raw);
     const parsed = v.safeParse(definition.args, values);
     if (!parsed.success) {
-      if (ack) ack({ error: `${event} needs ${definition.needs ?? "other arguments"}` });
-      else onMalformed?.();
+      const error = `${event} needs ${definition.needs ?? "other arguments"}`;
+      ack?.({ error });
+      onMalformed?.(error);
       return undefined;
     }
     return (handler as (...args: unknown[]) => unknown)(...parsed.output, ack as Ack<E> | null);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { io, type Socket } from "socket.io-client";
 import { startSignalling, type SignallingClaims, type SignallingHandle, type SignallingStore } from "./index";
 
@@ -146,7 +146,8 @@ describe("dev signalling server: queues", () => {
     chatMessages: [],
     agentStates: new Map(),
     queues: new Map([
-      [300, { companyId: 1, agentIds: [10] }],
+      [300, { companyId: 1, agentIds: [10, 11] }],
+      [301, { companyId: 1, agentIds: [10] }],
       [302, { companyId: 2, agentIds: [12] }],
     ]),
   });
@@ -200,6 +201,245 @@ describe("dev signalling server: queues", () => {
       "CORVANE_ALL_AGENTS_ARE_PASSIVE",
     );
     expect(handle.waiting(300)).toEqual(["mobile-100-0"]);
+  });
+
+  // The server reports a handler that threw on the console; the cases that watch for it spy on it.
+  afterEach(() => vi.restoreAllMocks());
+  const SECOND_AGENT: SignallingClaims = { ...AGENT, userId: 11, fullName: "Can Yılmaz" };
+  /** The events a socket receives from now on. */
+  const watch = (socket: Socket) => {
+    const seen: [string, ...unknown[]][] = [];
+    socket.onAny((event: string, ...args: unknown[]) => void seen.push([event, ...args]));
+    return seen;
+  };
+  const goOnline = async (socket: Socket) => {
+    const online = next(socket, "agent_online_successful");
+    socket.emit("agent_online", { corvaneSocketId: "ignored" }, "t", "MOBILE");
+    await online;
+  };
+  /** Resolves once the server handled what this socket sent before, and what it sent this socket arrived. */
+  const settled = (socket: Socket) => ask(socket, "check_connection");
+  /** The queue with customers waiting in it, each having its own socket, and its agents online. */
+  async function queueOf(customers: number, agents: SignallingClaims[] = [AGENT]) {
+    const handle = await start(queueStore());
+    const online: Socket[] = [];
+    for (const claims of agents) {
+      const agent = await client(handle, claims);
+      await goOnline(agent);
+      online.push(agent);
+    }
+    const waiting: Socket[] = [];
+    for (let i = 0; i < customers; i++) {
+      const customer = await client(handle, customerOf(100 + i));
+      await ask(customer, "join_client_queue", {
+        user: { corvaneSocketId: "c" },
+        queueId: 300,
+        token: JSON.stringify(customerOf(100 + i)),
+      });
+      waiting.push(customer);
+    }
+    // Everything the setup caused has arrived before a case watches.
+    for (const socket of [...online, ...waiting]) await settled(socket);
+    const ids = waiting.map((c) => (c.io.opts.query as { corvaneSocketId: string }).corvaneSocketId);
+    return { handle, agents: online, customers: waiting, ids };
+  }
+
+  it.each<[string, string, unknown[], [string, ...unknown[]]]>([
+    [
+      "agent_online with a user as text",
+      "agent_online",
+      ["me"],
+      ["agent_online_error", { error: "agent_online needs a user" }],
+    ],
+    [
+      "agent_online without a connection id",
+      "agent_online",
+      [{}],
+      ["agent_online_error", { error: "agent_online needs a user" }],
+    ],
+    [
+      "get_clients_in_queues with one queue id",
+      "get_clients_in_queues",
+      [300],
+      ["get_clients_in_queues_error", { error: "get_clients_in_queues needs a list of queue ids" }],
+    ],
+    [
+      "get_clients_in_queues with a record in the list",
+      "get_clients_in_queues",
+      [[{ id: 300 }]],
+      ["get_clients_in_queues_error", { error: "get_clients_in_queues needs a list of queue ids" }],
+    ],
+    [
+      "occupy_user without a queue id",
+      "occupy_user",
+      [{ corvaneSocketId: "mobile-100-1" }],
+      ["occupy_user_error", "malformed_occupy_request"],
+    ],
+    [
+      "occupy_user with a numeric client id",
+      "occupy_user",
+      [{ corvaneSocketId: 100 }, 300],
+      ["occupy_user_error", "malformed_occupy_request"],
+    ],
+    [
+      "occupy_user with an object queue id",
+      "occupy_user",
+      [{ corvaneSocketId: "mobile-100-1" }, { id: 300 }],
+      ["occupy_user_error", "malformed_occupy_request"],
+    ],
+  ])(
+    "%s, sent without an acknowledgement, is refused by its own error event; the queue is untouched",
+    async (_case, event, args, refusal) => {
+      const failures = vi.spyOn(console, "error");
+      const { handle, agents, customers, ids } = await queueOf(1);
+      const [agent] = agents;
+      const seen = watch(agent);
+      const asked = watch(customers[0]);
+      agent.emit(event, ...args);
+      await settled(agent);
+      expect(seen).toEqual([refusal]);
+      expect(asked).toEqual([]);
+      expect(handle.waiting(300)).toEqual(ids);
+      expect(failures).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a malformed occupy with an acknowledgement is refused by both, so the agent does not wait for an outcome", async () => {
+    const { agents } = await queueOf(1);
+    const refused = next(agents[0], "occupy_user_error");
+    expect(await ask(agents[0], "occupy_user", { corvaneSocketId: "" }, 300)).toEqual({
+      error: "occupy_user needs a client and a queue id",
+    });
+    expect(await refused).toEqual(["malformed_occupy_request"]);
+  });
+
+  /** Stands for the record naming the waiting customer in a case's arguments. */
+  const WAITING_CLIENT = Symbol("the waiting customer");
+
+  it.each<[string, "agent" | "customer", string, unknown[], unknown[]]>([
+    [
+      "clients of an unknown queue",
+      "agent",
+      "get_clients_in_queues",
+      [[300, 999]],
+      [["get_clients_in_queues_error", { error: "Queue 999 is not one of this agent's queues" }]],
+    ],
+    [
+      "occupying in an unknown queue",
+      "agent",
+      "occupy_user",
+      [WAITING_CLIENT, 999],
+      [["occupy_user_error", "not_an_agent_of_this_queue"]],
+    ],
+    [
+      "occupying in a queue the client does not wait in",
+      "agent",
+      "occupy_user",
+      [WAITING_CLIENT, 301],
+      [["occupy_user_error", "client_not_in_queue"]],
+    ],
+    ["removing from an unknown queue", "agent", "remove_client_from_queue", [WAITING_CLIENT, 999], []],
+    [
+      "removing from a queue the client does not wait in",
+      "agent",
+      "remove_client_from_queue",
+      [WAITING_CLIENT, 301],
+      [],
+    ],
+    [
+      "removing an unknown client",
+      "agent",
+      "remove_client_from_queue",
+      [{ corvaneSocketId: "mobile-nobody" }, 300],
+      [],
+    ],
+    ["leaving an unknown queue", "customer", "leave_client_queue", [999], []],
+    ["leaving a queue not joined", "customer", "leave_client_queue", [301], []],
+    ["leaving with a record for a queue id", "customer", "leave_client_queue", [{ queueId: 300 }], []],
+    [
+      "answering an occupy nobody made",
+      "customer",
+      "user_already_occupied",
+      [{ corvaneSocketId: "mobile-10-0" }, 300],
+      [],
+    ],
+  ])("%s is refused or ignored; the queue is untouched", async (_case, who, event, args, expected) => {
+    const failures = vi.spyOn(console, "error");
+    const { handle, agents, customers, ids } = await queueOf(1);
+    const [sender, other] = who === "agent" ? [agents[0], customers[0]] : [customers[0], agents[0]];
+    const [seen, seenByOther] = [watch(sender), watch(other)];
+    sender.emit(event, ...args.map((a) => (a === WAITING_CLIENT ? { corvaneSocketId: ids[0] } : a)));
+    await settled(sender);
+    await settled(other);
+    expect(seen).toEqual(expected);
+    expect(seenByOther).toEqual([]);
+    expect(handle.waiting(300)).toEqual(ids);
+    expect(failures).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (q: Awaited<ReturnType<typeof queueOf>>) => void]>([
+    ["leaves the queue", ({ customers }) => customers[0].emit("leave_client_queue", 300)],
+    ["disconnects", ({ customers }) => customers[0].disconnect()],
+    [
+      "joins another queue",
+      ({ customers }) =>
+        customers[0].emit("join_client_queue", {
+          user: { corvaneSocketId: "c" },
+          queueId: 301,
+          token: JSON.stringify(customerOf(100)),
+        }),
+    ],
+    [
+      "is removed by another agent",
+      ({ agents, ids }) => agents[1].emit("remove_client_from_queue", { corvaneSocketId: ids[0], queueId: 300 }, 300),
+    ],
+  ])(
+    "a customer that %s while being occupied ends that occupy at once; the agent takes the next one",
+    async (_case, takeOut) => {
+      const queue = await queueOf(2, [AGENT, SECOND_AGENT]);
+      const { handle, agents, customers, ids } = queue;
+      const [agent] = agents;
+      const asked = next(customers[0], "occupy_user");
+      agent.emit("occupy_user", { corvaneSocketId: ids[0] }, 300);
+      await asked;
+      const ended = next(agent, "occupy_user_error");
+      takeOut(queue);
+      expect(await ended).toEqual(["client_left_queue"]);
+      expect(handle.waiting(300)).toEqual([ids[1]]);
+
+      // Nothing of the first occupy holds the agent: the next customer is asked, and answers.
+      const second = next(customers[1], "occupy_user");
+      agent.emit("occupy_user", { corvaneSocketId: ids[1] }, 300);
+      expect(await second).toEqual([expect.objectContaining({ userId: 10 }), 300]);
+      const taken = next(agent, "occupy_user_successful");
+      customers[1].emit("occupy_user_successful", (await second)[0], 300);
+      expect(await taken).toEqual([expect.objectContaining({ corvaneSocketId: ids[1] }), 300]);
+      expect(handle.waiting(300)).toEqual([]);
+    },
+  );
+
+  it("a customer that goes while its join is being checked leaves no one waiting", async () => {
+    // A token check that takes a while, as one asking the backend does; the customer goes while it runs.
+    const slowly = async (token: string) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return verifyToken(token);
+    };
+    const handle = (server = await startSignalling({ port: 0, verifyToken: slowly, store: queueStore() }));
+    const agent = await client(handle, AGENT);
+    await goOnline(agent);
+    const customer = await client(handle, customerOf(100));
+    const seen = watch(agent);
+    customer.emit("join_client_queue", {
+      user: { corvaneSocketId: "c" },
+      queueId: 300,
+      token: JSON.stringify(customerOf(100)),
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    customer.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    await settled(agent);
+    expect(handle.waiting(300)).toEqual([]);
+    expect(seen.filter(([event]) => event === "clients_in_queue")).toEqual([]);
   });
 
   it("answers the agent state as (error, state) and refuses a customer", async () => {

@@ -123,12 +123,17 @@ export function createQueues(ctx: ServerContext): Queues {
     entry.occupiedBy = null;
   };
 
-  const customerLeft = (corvaneSocketId: string) => {
-    const entry = findWaiting(corvaneSocketId);
-    if (!entry) return;
+  /** Takes a customer out of its queue; an occupy of it still waiting for the customer's answer ends with it. */
+  const takeOut = (entry: Waiting) => {
     const holder = entry.answerTimer ? entry.occupiedBy : null;
     removeWaiting(entry);
     if (holder) emitTo(holder)?.emit("occupy_user_error", "client_left_queue");
+  };
+
+  const customerLeft = (corvaneSocketId: string) => {
+    const entry = findWaiting(corvaneSocketId);
+    if (!entry) return;
+    takeOut(entry);
     closeCallScreens(entry.queueId, [corvaneSocketId]);
     queueChanged(entry.queueId, 0);
   };
@@ -172,18 +177,22 @@ export function createQueues(ctx: ServerContext): Queues {
         ack?.(other ? { existingUser: { ...other.record, state: stateOf(other.userId) } } : {});
       });
 
-      on("agent_online", (user) => {
-        const claims = asAgent();
-        if (!claims || claims.companyId === undefined) {
-          socket.emit("agent_online_error", { error: "Not an agent" });
-          return;
-        }
-        const record = { ...withoutCredentials(user), corvaneSocketId: own, userId: claims.userId };
-        online.set(own, { corvaneSocketId: own, userId: claims.userId, companyId: claims.companyId, record });
-        if (!states().has(claims.userId)) states().set(claims.userId, "UNAVAILABLE");
-        socket.emit("agent_online_successful", record);
-        agentsChanged(claims.companyId);
-      });
+      on(
+        "agent_online",
+        (user) => {
+          const claims = asAgent();
+          if (!claims || claims.companyId === undefined) {
+            socket.emit("agent_online_error", { error: "Not an agent" });
+            return;
+          }
+          const record = { ...withoutCredentials(user), corvaneSocketId: own, userId: claims.userId };
+          online.set(own, { corvaneSocketId: own, userId: claims.userId, companyId: claims.companyId, record });
+          if (!states().has(claims.userId)) states().set(claims.userId, "UNAVAILABLE");
+          socket.emit("agent_online_successful", record);
+          agentsChanged(claims.companyId);
+        },
+        { onMalformed: (error) => socket.emit("agent_online_error", { error }) },
+      );
 
       on("get_agent_state", (ack) => {
         const answer = stateAck(ack);
@@ -216,19 +225,23 @@ export function createQueues(ctx: ServerContext): Queues {
         }
       });
 
-      on("get_clients_in_queues", (queueIds) => {
-        const claims = asAgent();
-        const foreign = queueIds.find((q) => !servesQueue(claims, q));
-        if (foreign !== undefined) {
-          socket.emit("get_clients_in_queues_error", {
-            error: `Queue ${String(foreign)} is not one of this agent's queues`,
-          });
-          return;
-        }
-        const clients: Record<string, string[]> = {};
-        for (const q of queueIds) clients[String(q)] = free(Number(q)).map((w) => w.corvaneSocketId);
-        socket.emit("get_clients_in_queues", clients);
-      });
+      on(
+        "get_clients_in_queues",
+        (queueIds) => {
+          const claims = asAgent();
+          const foreign = queueIds.find((q) => !servesQueue(claims, q));
+          if (foreign !== undefined) {
+            socket.emit("get_clients_in_queues_error", {
+              error: `Queue ${String(foreign)} is not one of this agent's queues`,
+            });
+            return;
+          }
+          const clients: Record<string, string[]> = {};
+          for (const q of queueIds) clients[String(q)] = free(Number(q)).map((w) => w.corvaneSocketId);
+          socket.emit("get_clients_in_queues", clients);
+        },
+        { onMalformed: (error) => socket.emit("get_clients_in_queues_error", { error }) },
+      );
 
       on("get_client_info", (clientId, ack) => {
         const entry = findWaiting(clientId);
@@ -237,38 +250,42 @@ export function createQueues(ctx: ServerContext): Queues {
       });
 
       // Occupying a customer.
-      on("occupy_user", (client, queueId, ack) => {
-        const queue = servesQueue(connection.claims, queueId);
-        const agent = online.get(own);
-        if (!queue || !agent) {
-          ack?.({ error: "Not an agent of this queue" });
-          socket.emit("occupy_user_error", "not_an_agent_of_this_queue");
-          return;
-        }
-        const entry = lineOf(queue.id).find((w) => w.corvaneSocketId === client.corvaneSocketId);
-        if (!entry) {
-          ack?.({ error: "Client not found" });
-          socket.emit("occupy_user_error", "client_not_in_queue");
-          return;
-        }
-        ack?.(entry.record);
-        if (entry.occupiedBy !== null) {
-          socket.emit("user_already_occupied");
-          return;
-        }
-        const customer = emitTo(entry.corvaneSocketId);
-        if (!customer) {
-          customerLeft(entry.corvaneSocketId);
-          socket.emit("occupy_user_error", "client_left_queue");
-          return;
-        }
-        entry.occupiedBy = own;
-        entry.answerTimer = setTimeout(() => {
-          release(entry);
-          socket.emit("client_not_responding", entry.record, queue.id);
-        }, CLIENT_ANSWER_MS);
-        customer.emit("occupy_user", agent.record, queue.id);
-      });
+      on(
+        "occupy_user",
+        (client, queueId, ack) => {
+          const queue = servesQueue(connection.claims, queueId);
+          const agent = online.get(own);
+          if (!queue || !agent) {
+            ack?.({ error: "Not an agent of this queue" });
+            socket.emit("occupy_user_error", "not_an_agent_of_this_queue");
+            return;
+          }
+          const entry = lineOf(queue.id).find((w) => w.corvaneSocketId === client.corvaneSocketId);
+          if (!entry) {
+            ack?.({ error: "Client not found" });
+            socket.emit("occupy_user_error", "client_not_in_queue");
+            return;
+          }
+          ack?.(entry.record);
+          if (entry.occupiedBy !== null) {
+            socket.emit("user_already_occupied");
+            return;
+          }
+          const customer = emitTo(entry.corvaneSocketId);
+          if (!customer) {
+            customerLeft(entry.corvaneSocketId);
+            socket.emit("occupy_user_error", "client_left_queue");
+            return;
+          }
+          entry.occupiedBy = own;
+          entry.answerTimer = setTimeout(() => {
+            release(entry);
+            socket.emit("client_not_responding", entry.record, queue.id);
+          }, CLIENT_ANSWER_MS);
+          customer.emit("occupy_user", agent.record, queue.id);
+        },
+        { onMalformed: () => socket.emit("occupy_user_error", "malformed_occupy_request") },
+      );
 
       /** The customer's answer to the occupy it holds; none when nothing is held for it. */
       const heldFor = () => {
@@ -302,7 +319,7 @@ export function createQueues(ctx: ServerContext): Queues {
       on("remove_client_from_queue", (client, queueId) => {
         const entry = findWaiting(client.corvaneSocketId);
         if (!entry || entry.queueId !== Number(queueId) || !servesQueue(connection.claims, queueId)) return;
-        removeWaiting(entry);
+        takeOut(entry);
         socket.emit("removed_client_from_queue");
         closeCallScreens(entry.queueId, [entry.corvaneSocketId], own);
         queueChanged(entry.queueId, 0);
@@ -314,6 +331,8 @@ export function createQueues(ctx: ServerContext): Queues {
         const queue = queueOf(queueId);
         if (!claims || !queue || queue.companyId !== claims.companyId) return ack?.({ error: "Queue not found" });
         const verified = await ctx.verify(token);
+        // A customer gone while its token was checked would otherwise wait on as nobody's.
+        if (!socket.connected) return;
         if (!verified || verified.claims.userId !== claims.userId) return ack?.({ error: "Invalid token" });
         const line = lineOf(queue.id);
         let entry = line.find((w) => w.corvaneSocketId === own);

@@ -199,8 +199,8 @@ export interface Connection {
 export interface HandlerOptions {
   /** Served before authentication. */
   open?: boolean;
-  /** How the event says no to a malformed request that carries no acknowledgement; dropped otherwise. */
-  onMalformed?: () => void;
+  /** How the event says no to a malformed request, besides the error answer to an acknowledgement. */
+  onMalformed?: (error: string) => void;
 }
 
 /**

@@ -125,17 +125,27 @@ export class Queues implements SignalFeature {
     return this.stateAnswer("set_agent_state", outcome);
   }
 
-  /** The clients waiting in these queues; whichever reply comes first removes both of its handlers. */
+  /**
+   * The clients waiting in these queues; whichever reply comes first removes both of its handlers. A reply that
+   * is not a map of client lists ends the wait too: no better one follows it.
+   */
   getClientsInQueues(queueIds: Id[]): Promise<ClientsOfQueues> {
     const session = this.ctx.connectedSession("getClientsInQueues");
     if (!session) return Promise.reject(new SignalError(NO_SOCKET_CONNECTION));
     return new Promise<ClientsOfQueues>((resolve, reject) => {
       const off = () => handlers.forEach((h) => h());
       const handlers = [
-        session.on("get_clients_in_queues", (clients) => {
-          resolve(clients);
-          off();
-        }),
+        session.on(
+          "get_clients_in_queues",
+          (clients) => {
+            resolve(clients);
+            off();
+          },
+          () => {
+            reject(new SignalError("Signalling: get_clients_in_queues answer is malformed"));
+            off();
+          },
+        ),
         session.on("get_clients_in_queues_error", (error) => {
           reject(new SignalError("Signalling: get_clients_in_queues_error", error));
           off();
@@ -377,6 +387,7 @@ export class Queues implements SignalFeature {
     this.leaveClientQueue(queueId);
     if (queueId !== null && queueId !== undefined) deps.host.dispatchEvent(SdkEventType.ON_LEAVE_QUEUE, { queueId });
     if (conforms(SignalUserSchema, record)) this.presence.addOnlineUser(record);
+    else deps.log.warn("Signalling: occupy_user agent record is not a user record, not added to the online users");
   }
 
   private stateAnswer(event: "get_agent_state" | "set_agent_state", outcome: AckOutcome) {

@@ -84,6 +84,29 @@ describe("occupyClient", () => {
     expect(second.outcomes).toEqual([["occupySuccessful", waiting, 300]]);
   });
 
+  it.each([
+    ["occupy_user_successful", [{ ...waiting, corvaneSocketId: 7 }, 300]],
+    ["occupy_user_successful", [waiting]],
+    ["occupy_user_successful", [waiting, { id: 300 }]],
+    ["occupy_user_successful", [null, 300]],
+    ["occupy_user_successful", [[waiting], 300]],
+    ["client_not_responding", [waiting, { id: 300 }]],
+    ["client_not_responding", [waiting, ""]],
+  ])(
+    "a malformed %s %j is logged and dropped; the attempt ends once, by the next good outcome",
+    async (event, args) => {
+      const { queues, socket, deps } = await connected();
+      const { callbacks, outcomes } = recordingOccupy();
+      queues.occupyClient(client, 300, callbacks);
+      expect(() => socket().fire(event, ...args)).not.toThrow();
+      expect(outcomes).toEqual([]);
+      expect(deps.log.has(`Signalling: ${event} ignored, malformed payload`, "warn")).toBe(true);
+      socket().fire("occupy_user_successful", waiting, 300);
+      socket().fire("client_not_responding", waiting, 300);
+      expect(outcomes).toEqual([["occupySuccessful", waiting, 300]]);
+    },
+  );
+
   it('"removed_client_from_queue" is told to the screen; a malformed success is dropped, not delivered', async () => {
     const { queues, socket, deps } = await connected();
     const { callbacks, outcomes } = recordingOccupy();
@@ -141,6 +164,21 @@ describe("agent state requests", () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).rejects.toMatchObject({ reason: `Signalling: ${event} timed out` });
     socket().answer(event, null, "AVAILABLE");
+    expect(socket().emitsOf("create_state_log")).toEqual([]);
+  });
+
+  it.each([
+    ["getAgentState", "a state that does not exist", [null, "ASLEEP"]],
+    ["getAgentState", "no state", [null]],
+    ["getAgentState", "a numeric state", [null, 1]],
+    ["setAgentState", "a state that does not exist", [null, "ASLEEP"]],
+    ["setAgentState", "an error with a state that does not exist", ["Refused", "ASLEEP"]],
+  ] as const)("%s answered with %s rejects and logs no state", async (op, _case, answer) => {
+    const { queues, socket } = await connected();
+    const pending = op === "setAgentState" ? queues.setAgentState(AgentState.AVAILABLE) : queues.getAgentState();
+    await flush();
+    socket().answer(op === "setAgentState" ? "set_agent_state" : "get_agent_state", ...answer);
+    await expect(pending).rejects.toBeInstanceOf(Error);
     expect(socket().emitsOf("create_state_log")).toEqual([]);
   });
 
@@ -205,6 +243,22 @@ describe("agent presence and the queues' clients", () => {
     socket().fire(event, payload);
     if (event === "get_clients_in_queues") await expect(pending).resolves.toEqual(payload);
     else await expect(pending).rejects.toMatchObject({ detail: payload });
+    expect(
+      socket().listeners.count("get_clients_in_queues") + socket().listeners.count("get_clients_in_queues_error"),
+    ).toBe(0);
+  });
+
+  it.each([
+    ["a list", [["mobile-client-1"]]],
+    ["a client list as text", [{ 300: "mobile-client-1" }]],
+    ["numeric client ids", [{ 300: [7] }]],
+    ["nothing", []],
+  ])("getClientsInQueues answered with %s: logged, rejected, both one-shot handlers gone", async (_case, reply) => {
+    const { queues, socket, deps } = await connected();
+    const pending = queues.getClientsInQueues([300]);
+    socket().fire("get_clients_in_queues", ...reply);
+    await expect(pending).rejects.toMatchObject({ reason: "Signalling: get_clients_in_queues answer is malformed" });
+    expect(deps.log.has("Signalling: get_clients_in_queues ignored, malformed payload", "warn")).toBe(true);
     expect(
       socket().listeners.count("get_clients_in_queues") + socket().listeners.count("get_clients_in_queues_error"),
     ).toBe(0);
@@ -292,6 +346,20 @@ describe("the customer's side", () => {
     expect(deps.log.has("Signalling: joinClientQueue error:", "error")).toBe(true);
   });
 
+  it.each([
+    ["a text place", ["first"]],
+    ["a negative place", [-1]],
+    ["a fractional place", [1.5]],
+    ["no place", []],
+  ])("a join answered with %s is logged, and no place is broadcast", async (_case, answer) => {
+    const { queues, socket, deps } = await connected(customer);
+    queues.joinClientQueue(300, "customer-token");
+    socket().answer("join_client_queue", ...answer);
+    await flush();
+    expect(deps.broadcasts).toEqual([]);
+    expect(deps.log.has("Signalling: joinClientQueue error:", "error")).toBe(true);
+  });
+
   it("getClientWaitingReason adds the token and resolves with the key; an error answer rejects", async () => {
     const { queues, socket } = await connected(customer);
     const pending = queues.getClientWaitingReason({ queueId: 300 });
@@ -333,5 +401,15 @@ describe("the customer's side", () => {
     expect(deps.broadcasts.filter((b) => b.event === "occupied")).toHaveLength(1);
     expect(deps.hostEvents).toEqual([{ name: SdkEventType.ON_LEAVE_QUEUE, payload: { queueId: 300 } }]);
     expect(service.presence.onlineUsers).toEqual([agent]);
+  });
+
+  it("being taken by an agent whose record is not a user record: taken, logged, the record not kept", async () => {
+    const { queues, socket, deps, service } = await connected(customer);
+    queues.joinClientQueue(300, "customer-token");
+    socket().fire("occupy_user", { fullName: 5 }, 300);
+    expect(queues.occupied).toBe(true);
+    expect(socket().emitsOf("occupy_user_successful")).toHaveLength(1);
+    expect(service.presence.onlineUsers).toEqual([]);
+    expect(deps.log.has("Signalling: occupy_user agent record is not a user record", "warn")).toBe(true);
   });
 });

@@ -105,11 +105,15 @@ export class SocketSession {
     private readonly log: Logger,
   ) {}
 
-  /** Registers a handler; a malformed payload is logged and dropped, a throwing handler logged. */
-  on<K extends ListenEvent>(event: K, handler: ListenHandler<K>): Unsubscribe {
+  /**
+   * Registers a handler; a malformed payload is logged and dropped (and told to `onMalformed`, for a reply
+   * someone waits for), a throwing handler logged.
+   */
+  on<K extends ListenEvent>(event: K, handler: ListenHandler<K>, onMalformed?: () => void): Unsubscribe {
     const wrapped = this.guard(event, (...args) => {
       if (!isInbound(event, args)) {
         this.log.warn(malformedText(event));
+        onMalformed?.();
         return;
       }
       handler(...args);

@@ -31,7 +31,11 @@ const ClockReply = record({ t0: v.pipe(v.number(), v.finite()), t1: v.pipe(v.num
 
 const ClientIds = v.array(Text);
 const QueuePlace = v.pipe(v.number(), v.integer(), v.minValue(0));
-const ClientsOfQueues = v.record(v.string(), ClientIds);
+/** Queue id → client identifiers; a list would pass as a record keyed by its indexes, so it is refused. */
+const ClientsOfQueues = v.pipe(
+  v.record(v.string(), ClientIds),
+  v.check((map) => !Array.isArray(map)),
+);
 
 /** A waiting customer as agents see it: named by its connection id; the server adds what it knows. */
 export const WaitingClientSchema = record({
