@@ -176,14 +176,23 @@ export class Queues implements SignalFeature {
       this.removeOccupyListeners();
       outcome();
     };
+    // An outcome that names another client belongs to an earlier attempt: it must not end this one.
+    const earlier = (event: string, who: unknown): boolean => {
+      const named = (who as { corvaneSocketId?: unknown } | null)?.corvaneSocketId;
+      if (named === undefined || named === client.corvaneSocketId) return false;
+      this.deps.log.warn(`Signalling: ${event} of an earlier occupy attempt ignored`);
+      return true;
+    };
     this.occupyOff = [
       session.setTimeout(() => end(() => callbacks.userNotResponding(reported, queueId)), QUEUE_TIMEOUTS.occupyMs),
-      session.on("occupy_user_successful", (record, queue) => end(() => callbacks.occupySuccessful(record, queue))),
+      session.on("occupy_user_successful", (record, queue) => {
+        if (!earlier("occupy_user_successful", record)) end(() => callbacks.occupySuccessful(record, queue));
+      }),
       session.on("occupy_user_error", (error) => end(() => callbacks.occupyUserError(error))),
       session.on("user_already_occupied", () => end(() => callbacks.occupyUserError("user_already_occupied"))),
-      session.on("client_not_responding", (who, queue) =>
-        end(() => callbacks.userNotResponding(who, queue ?? queueId)),
-      ),
+      session.on("client_not_responding", (who, queue) => {
+        if (!earlier("client_not_responding", who)) end(() => callbacks.userNotResponding(who, queue ?? queueId));
+      }),
     ];
     this.removedOff = session.on("removed_client_from_queue", () => callbacks.removedClientFromQueue());
     const attempt = this.occupyOff;

@@ -69,20 +69,27 @@ describe("occupyClient", () => {
     expect(outcomes).toEqual([["userNotResponding", waiting, 300]]);
   });
 
-  it("an outcome of an earlier attempt arriving late reaches neither attempt's callbacks twice", async () => {
-    vi.useFakeTimers();
-    const { queues, socket } = await connected();
-    const first = recordingOccupy();
-    const second = recordingOccupy();
-    queues.occupyClient(client, 300, first.callbacks);
-    queues.occupyClient({ ...client, corvaneSocketId: "mobile-client-2" }, 300, second.callbacks);
-    // One set of outcome handlers on the socket: the second attempt's.
-    expect(socket().listeners.count("occupy_user_successful")).toBe(1);
-    socket().fire("occupy_user_successful", waiting, 300);
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(first.outcomes).toEqual([]);
-    expect(second.outcomes).toEqual([["occupySuccessful", waiting, 300]]);
-  });
+  it.each(["occupy_user_successful", "client_not_responding"])(
+    "a late %s of an earlier attempt reaches neither attempt; the newer one's own outcome ends it",
+    async (event) => {
+      vi.useFakeTimers();
+      const { queues, socket, deps } = await connected();
+      const first = recordingOccupy();
+      const second = recordingOccupy();
+      const other = { ...waiting, corvaneSocketId: "mobile-client-2" };
+      queues.occupyClient(client, 300, first.callbacks);
+      queues.occupyClient({ ...client, corvaneSocketId: "mobile-client-2" }, 300, second.callbacks);
+      // One set of outcome handlers on the socket: the second attempt's.
+      expect(socket().listeners.count("occupy_user_successful")).toBe(1);
+      socket().fire(event, waiting, 300);
+      expect(second.outcomes).toEqual([]);
+      expect(deps.log.has(`Signalling: ${event} of an earlier occupy attempt ignored`, "warn")).toBe(true);
+      socket().fire("occupy_user_successful", other, 300);
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(first.outcomes).toEqual([]);
+      expect(second.outcomes).toEqual([["occupySuccessful", other, 300]]);
+    },
+  );
 
   it.each([
     ["occupy_user_successful", [{ ...waiting, corvaneSocketId: 7 }, 300]],
