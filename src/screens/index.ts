@@ -19,3 +19,15 @@ export {
   type CommonControlsState,
   type MeetingStartRecord,
 } from "./call/VideoCallCommonController";
+export { remoteTriggeredActionsController } from "./remote/factory";
+export {
+  RemoteTriggeredActionsController,
+  NETWORK_STATS_PERIOD_MS,
+  REMOTE_ACTION_REJECTED,
+  type CaptureConsent,
+  type RemoteActionPeers,
+  type RemoteActionsScreen,
+  type RemoteActionsState,
+  type RemoteCaptureChat,
+  type RemoteControls,
+} from "./remote/RemoteTriggeredActionsController";
