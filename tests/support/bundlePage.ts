@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, type PluginOption } from "vite";
 
 export const PAGES = join(dirname(fileURLToPath(import.meta.url)), "pages");
 
@@ -14,13 +14,17 @@ export interface BundledPage {
 }
 
 /**
- * Bundles `pages/<name>.ts` into `<name>.js` (an IIFE exposing `global`) in a fresh temporary folder.
+ * Bundles `pages/<name>.ts` into `<name>.js` (an IIFE exposing `global`) in a fresh temporary folder; `plugins`
+ * for a page that renders the module's components.
  */
-export async function bundlePage(name: string, global: string): Promise<BundledPage> {
+export async function bundlePage(name: string, global: string, plugins: PluginOption[] = []): Promise<BundledPage> {
   const dir = mkdtempSync(join(tmpdir(), `corvane-${name}-`));
   await build({
     configFile: false,
     logLevel: "warn",
+    plugins,
+    // A library build leaves the framework's build-mode checks to its user; a page is its own user.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       outDir: dir,
       emptyOutDir: false,
