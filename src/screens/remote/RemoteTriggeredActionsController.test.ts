@@ -232,7 +232,9 @@ describe("remote requests against the web stand-in", () => {
       user: { corvaneSocketId: s.customer.corvaneSocketId, participantId: s.customer.participantId },
     });
     // The screen's record goes to a peer: never with the customer's access token.
-    expect(JSON.stringify(s.sent())).not.toContain("customer-access-token");
+    expect(s.state.user).toHaveProperty("token");
+    expect(answer.user).not.toHaveProperty("token");
+    expect(JSON.stringify(s.sent())).not.toContain(String((s.state.user as { token: string }).token));
   });
 });
 
