@@ -31,3 +31,15 @@ export {
   type SurveyResultState,
   type SurveyScreen,
 } from "./survey/SurveyResultController";
+export { remoteTriggeredActionsController } from "./remote/factory";
+export {
+  RemoteTriggeredActionsController,
+  NETWORK_STATS_PERIOD_MS,
+  REMOTE_ACTION_REJECTED,
+  type CaptureConsent,
+  type RemoteActionPeers,
+  type RemoteActionsScreen,
+  type RemoteActionsState,
+  type RemoteCaptureChat,
+  type RemoteControls,
+} from "./remote/RemoteTriggeredActionsController";

@@ -34,7 +34,8 @@ export function chromiumAvailable(): boolean {
   return false;
 }
 
-const CHROMIUM_FLAGS = [
+/** Chromium's flags in the browser tests: fake devices, no outside lookups. */
+export const CHROMIUM_FLAGS = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
   "--autoplay-policy=no-user-gesture-required",
