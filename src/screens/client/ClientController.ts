@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import type { Translate } from "../../translate";
+import type { Translate, TranslationKey } from "../../translate";
 import type { ConfigurationService } from "../../backend/config/ConfigurationService";
 import type { DataFactory } from "../../backend/http/DataFactory";
 import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStorageUtil";
@@ -50,8 +50,8 @@ export interface ClientParams {
 export interface WaitingArea {
   lobby: boolean;
   loading: boolean;
-  /** Translation key of the waiting label, or null when none shows. */
-  label: string | null;
+  /** The waiting label's text, or null when none shows. */
+  label: TranslationKey | null;
 }
 
 export interface ClientState extends CallScreenState {
