@@ -110,6 +110,16 @@ export interface Flashlight {
   switchOff(): Promise<void>;
 }
 
+/** The display: kept on during a call, and turned to landscape where the device cannot follow its orientation. */
+export interface Display {
+  /** Keeps the display from dimming and locking while a call screen is open. */
+  keepOn(): void;
+  /** Lets the display sleep again. */
+  allowSleep(): void;
+  /** Locks the screen to landscape; a device or browser that refuses it keeps its orientation. */
+  lockLandscape(): void;
+}
+
 /** The host app's return interface. */
 export interface HostReturn {
   goBackToMainApplication(): void;
@@ -158,6 +168,7 @@ export interface Platform {
   readonly device: DeviceDescription;
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
+  readonly display: Display;
   readonly host: HostReturn;
   readonly console: ConsoleSink;
   readonly random: SecureRandom;

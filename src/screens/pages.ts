@@ -6,6 +6,7 @@ const LoginPage = () => import("./login/LoginPage.vue");
 const UnauthorizedPage = () => import("./unauthorized/UnauthorizedPage.vue");
 const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
+const ClientPage = () => import("./client/ClientPage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -13,7 +14,7 @@ export const SCREEN_PAGES: ScreenPages = {
   login: LoginPage,
   unauthorized: UnauthorizedPage,
   forbidden: ForbiddenPage,
-  videoCallMobile: NotAvailablePage,
+  videoCallMobile: ClientPage,
   reception: NotAvailablePage,
   filePage: NotAvailablePage,
   "filePage.incoming": NotAvailablePage,

@@ -2,6 +2,7 @@ import type { Backend } from "../backend/createBackend";
 import type { HostBridge } from "../core/HostBridge";
 import type { Identifiers } from "../core/identifiers";
 import type { ScreenNavigator } from "../core/navigation";
+import type { SignalService } from "../signalling/SignalService";
 import type { NativeMedia } from "../media/native/NativeMedia";
 import type { PluginBridge } from "../platform/bridge";
 import type { TypedEmitter } from "../platform/events";
@@ -40,6 +41,7 @@ export interface ShellServices {
   navigator: ScreenNavigator;
   backend: Backend;
   media: { nativeMedia: NativeMedia };
+  signalling: { signalService: SignalService };
   /** Hands the active translation lookup to the services that show texts. */
   setTranslation(t: Translate): void;
 }

@@ -1,5 +1,5 @@
-/** Every translation key a table holds; each locale file carries exactly these, in this order. */
-export const TRANSLATION_KEYS = [
+/** The keys of the translation tables as the product ships them. */
+export const SHIPPED_KEYS = [
   "CORVANE_ACCEPT",
   "CORVANE_ADMIN_CANT_LOGIN_MOBILE",
   "CORVANE_AGENT_NOT_ASSIGNED_TO_QUEUE",
@@ -233,5 +233,14 @@ export const TRANSLATION_KEYS = [
   "UNSUPPORTED_FILE_FORMAT",
 ] as const;
 
+/**
+ * Keys the module's own screens add to the shipped set: the labels screen readers announce for controls that
+ * show only an icon. Every table carries them too.
+ */
+export const ADDED_KEYS = ["CORVANE_FLASHLIGHT", "CORVANE_PICTURE_IN_PICTURE"] as const;
+
+/** Every translation key a table holds; each locale file carries exactly these, in this order. */
+export const TRANSLATION_KEYS: readonly TranslationKey[] = [...SHIPPED_KEYS, ...ADDED_KEYS].sort();
+
 /** A key of the translation tables. */
-export type TranslationKey = (typeof TRANSLATION_KEYS)[number];
+export type TranslationKey = (typeof SHIPPED_KEYS)[number] | (typeof ADDED_KEYS)[number];

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { ADDED_KEYS, SHIPPED_KEYS } from "./keys";
 import {
   TRANSLATION_COMPANY_TYPES,
   TRANSLATION_KEYS,
@@ -39,9 +40,12 @@ describe("table registry", () => {
 });
 
 describe("table completeness", () => {
-  it("lists 231 distinct keys", () => {
-    expect(TRANSLATION_KEYS).toHaveLength(231);
-    expect(new Set(TRANSLATION_KEYS).size).toBe(231);
+  it("lists the 231 distinct shipped keys, and added keys apart from them", () => {
+    expect(SHIPPED_KEYS).toHaveLength(231);
+    expect(new Set(SHIPPED_KEYS).size).toBe(231);
+    const shipped = new Set<string>(SHIPPED_KEYS);
+    expect(ADDED_KEYS.filter((key) => shipped.has(key))).toEqual([]);
+    expect(new Set(TRANSLATION_KEYS).size).toBe(SHIPPED_KEYS.length + ADDED_KEYS.length);
   });
 
   it.each(TABLE_NAMES)("%s holds exactly the listed keys, in list order", (name) => {

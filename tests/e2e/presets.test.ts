@@ -112,6 +112,11 @@ run("every host simulator preset in every language", () => {
         // The forbidden page has its header where the other first screens have the tagline.
         const headers = sectorTexts(o.language, "CORVANE_PAGE_FORBIDDEN_HEADER");
         if (!headers.some((h) => o.text.includes(h))) found.push(`${where}: no translated forbidden header`);
+      } else if (o.screen === "videoCallMobile") {
+        // The call screen has no tagline: it says, translated, where the meeting stands.
+        const states = ["CORVANE_WAITING_CLAIM_HANDLER", "CORVANE_LOBBY_PAGE_TITLE", "CORVANE_HANGUP"];
+        if (!states.flatMap((key) => sectorTexts(o.language, key)).some((text) => o.text.includes(text)))
+          found.push(`${where}: no translated meeting state on the call screen`);
       } else if (!o.tagline || !taglines(o.language).includes(o.tagline)) {
         found.push(`${where}: tagline "${o.tagline}"`);
       }

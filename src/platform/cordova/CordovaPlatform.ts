@@ -4,6 +4,7 @@ import {
   NATIVE_EVENT_NAMES,
   type DeviceDescription,
   type Dialogs,
+  type Display,
   type Flashlight,
   type Keyboard,
   type KeyboardInfo,
@@ -26,7 +27,9 @@ interface CordovaWindow extends Window {
     };
   };
   Keyboard?: { hide(): void; hideFormAccessoryBar(hide: boolean): void; disableScroll?(disable: boolean): void };
+  screen: Screen & { orientation?: { lock?(orientation: string): Promise<void> } };
   plugins?: {
+    insomnia?: { keepAwake(): void; allowSleepAgain(): void };
     flashlight?: {
       switchOn(ok: () => void, fail: (reason?: unknown) => void): void;
       switchOff(ok: () => void, fail: (reason?: unknown) => void): void;
@@ -47,6 +50,7 @@ export class CordovaPlatform implements Platform {
   readonly dialogs: Dialogs;
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
+  readonly display: Display;
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
@@ -86,6 +90,11 @@ export class CordovaPlatform implements Platform {
         else plugin.switchOff(resolve, reject);
       });
     this.flashlight = { switchOn: () => torch(true), switchOff: () => torch(false) };
+    this.display = {
+      keepOn: () => win.plugins?.insomnia?.keepAwake(),
+      allowSleep: () => win.plugins?.insomnia?.allowSleepAgain(),
+      lockLandscape: () => void win.screen.orientation?.lock?.("landscape")?.catch(() => undefined),
+    };
     this.keyboard = {
       onShow: (h): Unsubscribe => kbEvents.on("show", h),
       onHide: (h): Unsubscribe => kbEvents.on("hide", h),

@@ -1,5 +1,6 @@
 import { LifecycleHub, MemoryStore, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import type {
+  Display,
   Flashlight,
   ConsoleSink,
   DeviceDescription,
@@ -156,6 +157,20 @@ export class FakeFlashlight implements Flashlight {
   }
 }
 
+/** Records what was asked of the display. */
+export class FakeDisplay implements Display {
+  readonly requests: ("keepOn" | "allowSleep" | "lockLandscape")[] = [];
+  keepOn(): void {
+    this.requests.push("keepOn");
+  }
+  allowSleep(): void {
+    this.requests.push("allowSleep");
+  }
+  lockLandscape(): void {
+    this.requests.push("lockLandscape");
+  }
+}
+
 /** The test platform: everything recorded, everything answerable. */
 export class FakePlatform implements Platform {
   readonly name: PlatformName;
@@ -169,6 +184,7 @@ export class FakePlatform implements Platform {
   readonly device: DeviceDescription;
   readonly keyboard = new FakeKeyboard();
   readonly flashlight = new FakeFlashlight();
+  readonly display = new FakeDisplay();
   readonly console: RecordingConsole;
   readonly random: SecureRandom;
   readonly page: PageInfo;

@@ -2,6 +2,7 @@ export { FakeBridge, type BridgeCall, type Responder } from "./FakeBridge";
 export {
   FakePlatform,
   FakeDialogs,
+  FakeDisplay,
   FakeFlashlight,
   FakeKeyboard,
   RecordingConsole,

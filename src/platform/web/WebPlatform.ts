@@ -3,6 +3,7 @@ import { TypedEmitter } from "../events";
 import type {
   DeviceDescription,
   Dialogs,
+  Display,
   Flashlight,
   Keyboard,
   KeyboardInfo,
@@ -55,6 +56,10 @@ class WebKeyboard implements Keyboard {
   disableScroll(): void {}
 }
 
+interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
 /** The browser stand-in of the phone, the native plugin and the host app. */
 export class WebPlatform implements Platform {
   readonly name: PlatformName;
@@ -75,6 +80,26 @@ export class WebPlatform implements Platform {
     switchOn: async () => (await this.media()).flashlight.switchOn(),
     switchOff: async () => (await this.media()).flashlight.switchOff(),
   };
+  /** The browser's screen wake lock and orientation lock; either may be refused, which changes nothing. */
+  readonly display: Display = {
+    keepOn: () => {
+      const lock = (
+        this.win.navigator as Navigator & { wakeLock?: { request(kind: "screen"): Promise<WakeLockHandle> } }
+      ).wakeLock;
+      if (!lock || this.wakeLock) return;
+      this.wakeLock = lock.request("screen").catch(() => null);
+    },
+    allowSleep: () => {
+      const held = this.wakeLock;
+      this.wakeLock = null;
+      void held?.then((handle) => handle?.release());
+    },
+    lockLandscape: () => {
+      const orientation = this.win.screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> };
+      void orientation?.lock?.("landscape").catch(() => undefined);
+    },
+  };
+  private wakeLock: Promise<WakeLockHandle | null> | null = null;
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
