@@ -281,6 +281,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     const calleeConnection = await seesOnline(caller, callee);
     const token = await step<string>(caller, "generateGatewayToken");
     const eventsBefore = new Set(harness.dev.signalling.calls.events.keys());
+    const merges = () => harness.dev.signalling.control.callDetailRecord(ROOM)?.merges ?? [];
+    const mergesBefore = merges().length;
     await step(caller, "call", calleeConnection);
     await waitForEvent(callee, "incomingCall");
     await step(callee, "answer");
@@ -309,8 +311,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
       );
     }
     // The publish had succeeded: no side marks the call as one the gateway was down for.
-    const merged = harness.dev.signalling.control.callDetailRecord(ROOM)?.merges ?? [];
-    expect(merged.filter((m) => m.callEventType === "gatewayDown")).toEqual([]);
+    expect(merges().slice(mergesBefore)).toEqual([]);
     // The token went with the room: the gateway that stayed up no longer lists it, nor lets it through its front.
     await until(
       "the token withdrawn from the gateway that stayed up",
