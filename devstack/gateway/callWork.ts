@@ -25,6 +25,8 @@ type Reply = Record<string, unknown> & { janus?: string };
 
 /** The gateway's errors for a session or handle it does not know. */
 const NO_SUCH_SESSION = 458;
+/** The gateway's error for a request without a token it holds. */
+const UNAUTHORIZED = 403;
 /** The room plugin's error for a room it does not know. */
 const NO_SUCH_ROOM = 426;
 
@@ -60,8 +62,16 @@ export function gatewayCallWork(options: CallWorkOptions): CallGateway {
     return token;
   };
 
-  /** One request; a reply of kind "error" rejects with the gateway's code and reason. */
-  const call = async (serverName: string, path: string, request: Record<string, unknown>): Promise<Reply> => {
+  /**
+   * One request; a reply of kind "error" rejects with the gateway's code and reason. A gateway that came back
+   * after going down has forgotten the server's token: it is added again and the request sent once more.
+   */
+  const call = async (
+    serverName: string,
+    path: string,
+    request: Record<string, unknown>,
+    tokenRefused = false,
+  ): Promise<Reply> => {
     const gateway = gatewayNamed(serverName);
     const body = { ...request, transaction: randomBytes(6).toString("hex"), token: await tokenFor(gateway) };
     const response = await fetch(`${gateway.httpUrl}${path}`, {
@@ -73,6 +83,10 @@ export function gatewayCallWork(options: CallWorkOptions): CallGateway {
     const reply = (await response.json()) as Reply;
     if (reply.janus === "error") {
       const error = (reply.error ?? {}) as { code?: number; reason?: string };
+      if (error.code === UNAUTHORIZED && !tokenRefused) {
+        ownTokens.delete(gateway.name);
+        return call(serverName, path, request, true);
+      }
       throw new GatewayError(error.code ?? null, `${error.code ?? "?"} ${error.reason ?? "gateway error"}`);
     }
     return reply;

@@ -53,6 +53,13 @@ export interface JanusInstance {
   removeToken(token: string): Promise<void>;
   /** Sends one Admin API request (the secret is added); resolves the answer. */
   admin(request: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Stops the gateway's process and keeps its configuration, for `restart`: a gateway gone down. */
+  halt(): Promise<void>;
+  /**
+   * Starts the gateway again (stopping it first when it runs) on the same ports with the same configuration, as a
+   * gateway that went down and came back: its sessions, rooms and stored tokens are gone.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -232,19 +239,28 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusInsta
     const ports: Ports = { http: await freeTcpPort(host), ws: await freeTcpPort(host), admin: await freeTcpPort(host) };
     writeConfig(dir, options, host, ports, adminSecret);
     const logFile = join(dir, "janus.log");
-    const proc = ManagedProcess.start(
-      `janus ${options.name}`,
-      binary,
-      ["-F", dir, "-C", join(dir, "janus.jcfg"), "-o"],
-      logFile,
-      dir,
-    );
+    const launch = async (): Promise<ManagedProcess> => {
+      const started = ManagedProcess.start(
+        `janus ${options.name}`,
+        binary,
+        ["-F", dir, "-C", join(dir, "janus.jcfg"), "-o"],
+        logFile,
+        dir,
+      );
+      try {
+        await started.waitForPorts(host, [ports.http, ports.ws, ports.admin]);
+        await checkOwnPorts(options.name, host, ports, adminSecret);
+      } catch (error) {
+        await started.stop();
+        throw error;
+      }
+      return started;
+    };
+    let proc: ManagedProcess;
     try {
-      await proc.waitForPorts(host, [ports.http, ports.ws, ports.admin]);
-      await checkOwnPorts(options.name, host, ports, adminSecret);
+      proc = await launch();
     } catch (error) {
       lastError = error;
-      await proc.stop();
       removeDir(dir);
       continue;
     }
@@ -258,12 +274,19 @@ export async function startJanus(options: JanusStartOptions): Promise<JanusInsta
       httpUrl: `http://${host}:${ports.http}/janus`,
       wsUrl: `ws://${host}:${ports.ws}`,
       adminUrl,
-      pid: proc.pid,
+      get pid() {
+        return proc.pid;
+      },
       dir,
       logFile,
       addToken: (token) => tokenCall("add_token", token),
       removeToken: (token) => tokenCall("remove_token", token),
       admin: (request) => adminCall(adminUrl, adminSecret, request),
+      halt: () => proc.stop(),
+      restart: async () => {
+        await proc.stop();
+        proc = await launch();
+      },
       stop: async () => {
         await proc.stop();
         removeDir(dir);

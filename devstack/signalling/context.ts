@@ -38,8 +38,8 @@ export interface ServerContext {
   serveIdBy(connection: Connection): void;
   /** Events the server does not answer (test control). */
   readonly silenced: Set<string>;
-  /** Events answered with this error instead of being handled (test control). */
-  readonly scriptedErrors: Map<string, string>;
+  /** Events answered with this answer instead of being handled (test control). */
+  readonly scriptedAnswers: Map<string, unknown>;
   /** The per-connection view handed to concerns and extensions. */
   connectionContext(socket: SignallingSocket, connection: Connection): ConnectionContext;
   track(connection: Connection): void;
@@ -53,7 +53,7 @@ export function createServerContext(io: SignallingServer, options: SignallingOpt
   /** corvaneSocketId → transport id of the authenticated socket serving it. */
   const servedBy = new Map<string, string>();
   const silenced = new Set<string>();
-  const scriptedErrors = new Map<string, string>();
+  const scriptedAnswers = new Map<string, unknown>();
   let stopping = false;
 
   const socketOf = (corvaneSocketId: string): SignallingSocket | undefined => {
@@ -85,7 +85,7 @@ export function createServerContext(io: SignallingServer, options: SignallingOpt
     },
     serveIdBy: (connection) => void servedBy.set(connection.corvaneSocketId, connection.socketId),
     silenced,
-    scriptedErrors,
+    scriptedAnswers,
     connectionContext: (socket, connection) => ({
       socket,
       connection,
@@ -99,9 +99,8 @@ export function createServerContext(io: SignallingServer, options: SignallingOpt
             ack?.({ error: "Not authenticated" });
             return;
           }
-          const scripted = scriptedErrors.get(event);
-          if (scripted !== undefined) {
-            ack?.({ error: scripted });
+          if (scriptedAnswers.has(event)) {
+            ack?.(scriptedAnswers.get(event));
             return;
           }
           Promise.resolve()

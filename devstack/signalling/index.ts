@@ -140,8 +140,9 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     rooms: rooms.records,
     calls: calls.records,
     control: {
-      answerWithError: (event, error) => void ctx.scriptedErrors.set(event, error),
-      answerNormally: (event) => void ctx.scriptedErrors.delete(event),
+      answerWithError: (event, error) => void ctx.scriptedAnswers.set(event, { error }),
+      answerWith: (event, answer) => void ctx.scriptedAnswers.set(event, answer),
+      answerNormally: (event) => void ctx.scriptedAnswers.delete(event),
       callDetailRecord: (room) => calls.records.callDetailRecords.get(String(room)),
       holdDestroyLock: (room) => calls.holdDestroyLock(String(room)),
       silence: (event) => void ctx.silenced.add(event),

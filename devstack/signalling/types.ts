@@ -270,6 +270,8 @@ export interface SignallingHandle {
   control: {
     /** Answers every later request of this event with {error} and runs nothing of it, until `answerNormally`. */
     answerWithError(event: string, error: string): void;
+    /** Answers every later request of this event with `answer` as it stands (malformed ones too), until `answerNormally`. */
+    answerWith(event: string, answer: unknown): void;
     answerNormally(event: string): void;
     /** The call detail record of a room, as the merges made it. */
     callDetailRecord(room: string | number): CallDetailRecord | undefined;

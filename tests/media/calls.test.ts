@@ -16,10 +16,12 @@ import {
 } from "../support/media";
 import {
   buildServicesPage,
+  createThroughFront,
   eventsOf,
   gatewayState,
   gatewayTokens,
   openInstance,
+  pageErrors,
   step,
   until,
   waitForEvent,
@@ -61,12 +63,14 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     harness = await startMediaHarness({ devStack: { distDir: bundle.dir } });
   });
   afterEach(async () => {
+    const errors = opened.flatMap((page) => pageErrors(page));
     // Each page is its own browser context. Its instance logs out first: a dropped connection would stay listed
     // for the server's grace time, and its "offline" then ends the next call of the same participant.
     for (const page of opened.splice(0)) {
       await step(page, "logout").catch(() => undefined);
       await page.context().close();
     }
+    expect(errors).toEqual([]);
   });
   afterAll(async () => {
     await harness?.stop();
@@ -275,8 +279,10 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     const caller = await open(HOST, "ios");
     const callee = await open(CUSTOMER, "ios");
     const calleeConnection = await seesOnline(caller, callee);
-    await step(caller, "generateGatewayToken");
+    const token = await step<string>(caller, "generateGatewayToken");
     const eventsBefore = new Set(harness.dev.signalling.calls.events.keys());
+    const merges = () => harness.dev.signalling.control.callDetailRecord(ROOM)?.merges ?? [];
+    const mergesBefore = merges().length;
     await step(caller, "call", calleeConnection);
     await waitForEvent(callee, "incomingCall");
     await step(callee, "answer");
@@ -286,6 +292,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
 
     const removedBefore = harness.dev.signalling.calls.removedEvents.length;
     const serverName = await step<string>(caller, "serverName");
+    const other = harness.gateway!.servers.find((s) => s.name !== serverName)!;
+    expect(await gatewayTokens(other)).toContain(token);
     // After the publish, a lost gateway connection is only logged: the call ends when its media does.
     await harness.gateway!.servers.find((s) => s.name === serverName)!.stop();
     await Promise.all([waitForEvent(caller, "endMeeting", 1, 40000), waitForEvent(callee, "endMeeting", 1, 40000)]);
@@ -302,5 +310,18 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
         ([contacts, publisher]) => contacts === 0 && publisher === false,
       );
     }
+    // The publish had succeeded: no side marks the call as one the gateway was down for.
+    expect(merges().slice(mergesBefore)).toEqual([]);
+    // The token went with the room: the gateway that stayed up no longer lists it, nor lets it through its front.
+    await until(
+      "the token withdrawn from the gateway that stayed up",
+      () => gatewayTokens(other),
+      (tokens) => !tokens.includes(token),
+    );
+    const refused = await createThroughFront(caller, harness.gateway!.frontUrl, other.name, {
+      auth: await harness.accessToken(HOST),
+      token,
+    });
+    expect(refused).toEqual({ status: 200, janus: "error", code: 403 });
   });
 });

@@ -56,12 +56,20 @@ export async function openInstance(
   const context = await harness.newContext();
   // A page whose script fails never gets its `servicesPage`: say why instead of only timing out.
   context.on("weberror", (e) =>
-    process.stderr.write(`[${claims.participantId}/${platform}] page error: ${e.error().message}\n`),
+    process.stderr.write(`[${claims.participantId}/${platform}] page error: ${e.error().message}
+`),
   );
   const query = new URLSearchParams({ platform, ...launch });
-  const page = await harness.open(`${harness.dev.web.url}/services-page.html?${query}`, context);
-  if (process.env.CORVANE_PAGE_LOG)
-    page.on("console", (m) => process.stderr.write(`[${claims.participantId}/${platform}] ${m.text()}\n`));
+  const page = await context.newPage();
+  const seen = { errors: [] as string[], console: [] as string[] };
+  watched.set(page, seen);
+  page.on("pageerror", (error) => seen.errors.push(error.message));
+  page.on("console", (m) => {
+    seen.console.push(m.text());
+    if (process.env.CORVANE_PAGE_LOG) process.stderr.write(`[${claims.participantId}/${platform}] ${m.text()}
+`);
+  });
+  await page.goto(`${harness.dev.web.url}/services-page.html?${query}`, { waitUntil: "load" });
   await page.waitForFunction("typeof window.servicesPage === 'object'", undefined, { timeout: 10000 });
   const login: Login = {
     backendUrl: harness.dev.backend.url,
@@ -72,6 +80,14 @@ export async function openInstance(
   await step(page, "login", login);
   return page;
 }
+
+const watched = new WeakMap<Page, { errors: string[]; console: string[] }>();
+
+/** The uncaught errors of a page `openInstance` opened. */
+export const pageErrors = (page: Page): string[] => [...(watched.get(page)?.errors ?? [])];
+
+/** The console lines of a page `openInstance` opened (the module's log output among them). */
+export const consoleLines = (page: Page): string[] => [...(watched.get(page)?.console ?? [])];
 
 /** Polls `check` until it holds; rejects after `timeoutMs` with `what` and the last value seen. */
 export async function until<T>(
@@ -123,4 +139,63 @@ export async function gatewayState(gateway: JanusInstance, room: number): Promis
 export async function gatewayTokens(gateway: JanusInstance): Promise<string[]> {
   const answer = await gateway.admin({ janus: "list_tokens" });
   return ((answer.data as { tokens?: { token: string }[] } | undefined)?.tokens ?? []).map((t) => t.token);
+}
+
+/** Admin API: how many handles of each gateway session carry `opaqueId` (a participant's handles). */
+export async function handlesOf(gateway: JanusInstance, opaqueId: string): Promise<number> {
+  const listed = await gateway.admin({ janus: "list_sessions" });
+  let count = 0;
+  for (const session of (listed as { sessions?: number[] }).sessions ?? []) {
+    const handles = await gateway.admin({ janus: "list_handles", session_id: session });
+    for (const handle of (handles as { handles?: number[] }).handles ?? []) {
+      const info = await gateway.admin({ janus: "handle_info", session_id: session, handle_id: handle });
+      if ((info as { info?: { opaque_id?: string } }).info?.opaque_id === opaqueId) count++;
+    }
+  }
+  return count;
+}
+
+export interface FrontAnswer {
+  status: number;
+  /** The gateway's answer kind ("success", "error"), absent when the front answered itself. */
+  janus?: string;
+  code?: number;
+}
+
+/**
+ * From the page: asks a gateway through the TLS front for a new session, with the module's access token as
+ * `Auth` and a gateway token when given; a session it grants is destroyed again.
+ */
+export function createThroughFront(
+  page: Page,
+  frontUrl: string,
+  serverName: string,
+  credentials: { auth?: string; token?: string },
+): Promise<FrontAnswer> {
+  return page.evaluate(
+    async ([front, name, { auth, token }]) => {
+      const url = (path: string) => `${front}/janus${path}?serverName=${encodeURIComponent(name)}`;
+      const post = async (path: string, body: Record<string, unknown>) => {
+        const response = await fetch(url(path), {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...(auth ? { Auth: auth } : {}) },
+          body: JSON.stringify({
+            ...body,
+            transaction: Math.random().toString(36).slice(2),
+            ...(token ? { token } : {}),
+          }),
+        });
+        const answer = (await response.json().catch(() => ({}))) as {
+          janus?: string;
+          error?: { code?: number };
+          data?: { id?: number };
+        };
+        return { status: response.status, answer };
+      };
+      const { status, answer } = await post("", { janus: "create" });
+      if (answer.janus === "success" && answer.data?.id) await post(`/${answer.data.id}`, { janus: "destroy" });
+      return { status, janus: answer.janus, code: answer.error?.code };
+    },
+    [frontUrl, serverName, credentials] as const,
+  );
 }

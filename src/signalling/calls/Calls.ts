@@ -257,6 +257,12 @@ export class Calls implements CallSide, SignalFeature {
       deps.log.error("Signalling: " + INVALID_ARCHITECTURE);
       return;
     }
+    // A second mesh session with the same caller would take the first one's place in `contacts` and leave the
+    // first one running unowned.
+    if (architecture === "MESH" && this.mediaSessionOf(keyOf(caller))) {
+      deps.log.warn("Signalling: answerCall ignored, a media session with the caller exists already");
+      return;
+    }
     try {
       if (architecture === "MESH") await this.meshCall(false, caller);
       else await this.publishCall(caller.callEventId, caller.simulcast ?? undefined);

@@ -180,10 +180,19 @@ describe("answering", () => {
     expect(h.mesh.calls).toEqual([]);
   });
 
-  it("answering the same call twice opens one media session", async () => {
+  it.each([
+    ["while the first answer runs", false, "answerCall ignored, the call is being answered already"],
+    ["after the first answer completed", true, "answerCall ignored, a media session with the caller exists already"],
+  ])("answering the same call twice opens one media session: %s", async (_when, afterFirst, logged) => {
     const h = await callHarness("MESH");
     const caller = await ringing(h, "MESH");
     const first = h.calls.answerCall(caller, false);
+    if (afterFirst) {
+      await settle();
+      await h.mesh.connectAll();
+      await first;
+      await settle();
+    }
     const second = h.calls.answerCall(caller, false);
     await settle();
     await h.mesh.connectAll();
@@ -191,7 +200,7 @@ describe("answering", () => {
     await settle();
     expect(h.mesh.calls).toHaveLength(1);
     expect(h.socket.sentTo(h.peer)).toEqual(["answer"]);
-    expect(h.deps.log.has("answerCall ignored, the call is being answered already", "warn")).toBe(true);
+    expect(h.deps.log.has(logged, "warn")).toBe(true);
     expect(h.events("callAnswered")).toEqual([
       { user: expect.objectContaining({ fullName: "Participant 2" }), contactCount: 1 },
     ]);

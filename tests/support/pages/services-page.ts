@@ -149,6 +149,16 @@ const servicesPage = {
   hangUp(): void {
     signalService.calls.endCall();
   },
+  /** The call event this device answers or places. */
+  callEventId: (): string | null => signalService.calls.callEventId,
+  /** Sends an online connection a "hangup" naming `callEventId`, as another participant's module would. */
+  sendHangup(corvaneSocketId: string, callEventId: string): void {
+    signalService.peers.sendHangup({ ...findOnline(corvaneSocketId), callEventId });
+  },
+  /** Sends an online connection an "answer" naming `callEventId`, past the rules of answering a call. */
+  async sendAnswer(corvaneSocketId: string, callEventId: string, architecture: string): Promise<boolean> {
+    return (await signalService.peers.sendAnswer(findOnline(corvaneSocketId), architecture, callEventId)).ok;
+  },
   contacts: (): number => signalService.calls.contacts.size,
   hasPublisher: (): boolean => signalService.calls.publisherSession !== null,
   room: (): unknown => signalService.currentUser?.room,
