@@ -6,7 +6,7 @@ import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
  * `<ion-modal>` is the element itself; `<IonModal>` would still be the framework's wrapper component.
  */
 const VUE_OPTIONS: VueOptions = {
-  template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } },
+  template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" || tag === "ion-textarea" } },
 };
 
 // The WebView bundle: index.html plus the app, with relative asset paths so the

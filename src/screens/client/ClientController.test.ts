@@ -16,9 +16,14 @@ const EXPERT: SignalUser = { corvaneSocketId: "s-2", room: 42, participantId: 1,
 const CALLER = { ...EXPERT, callEventId: "ev-1" } as IncomingCaller;
 
 const NO_ATTACHMENTS: ClientAttachments = {
-  chat: () => ({ openChatWithCallback: () => undefined, closeChatWithCallback: () => undefined, detach: () => {} }),
-  remoteActions: () => ({ stopNetworkStatistics: () => undefined, detach: () => undefined }),
-  survey: () => ({ openSurveyResultModal: () => undefined, detach: () => undefined }),
+  chat: () => ({
+    openChatWithCallback: () => undefined,
+    closeChatWithCallback: () => undefined,
+    triggerChatPhotoCapture: () => undefined,
+    detach: () => undefined,
+  }),
+  remoteActions: () => ({ attach: () => undefined, stopNetworkStats: () => undefined, detach: () => undefined }),
+  survey: () => ({ openSurveyResultModal: () => undefined, teardown: () => undefined }),
 };
 
 afterEach(() => {
@@ -102,15 +107,17 @@ async function clientScreen(setup: Setup = {}) {
             chatOpen.open = h.shell.state.isChatModalOpen = false;
             callback();
           },
+          triggerChatPhotoCapture: () => undefined,
           detach: () => void detached.push("chat"),
         }),
         remoteActions: () => ({
-          stopNetworkStatistics: () => void log.push("stopNetworkStatistics"),
+          attach: () => void log.push("attach"),
+          stopNetworkStats: () => void log.push("stopNetworkStats"),
           detach: () => void detached.push("remote"),
         }),
         survey: () => ({
           openSurveyResultModal: (isCustomer, close) => void surveys.push({ isCustomer, close }),
-          detach: () => void detached.push("survey"),
+          teardown: () => void detached.push("survey"),
         }),
       },
     },
@@ -292,7 +299,7 @@ describe("the end of the meeting", () => {
       ["ON_MEETING_END", { appointmentId: 42, endReason: "STOPPED_BY_BUTTON" }],
     ]);
     expect(page.count("removeLocalViewAndTracks")).toBe(1);
-    expect(page.log).toEqual(["stopNetworkStatistics", "stopNetworkStatistics"]);
+    expect(page.log).toEqual(["attach", "stopNetworkStats", "stopNetworkStats"]);
   });
 
   it("with the survey: result saved, the host told first, then the survey; its closing tears down", async () => {

@@ -6,7 +6,6 @@ import { StorageKeys, type LocalStorageUtil } from "../../backend/http/LocalStor
 import type { TokenStorage } from "../../backend/http/Token";
 import type { Logger } from "../../backend/logging/Logger";
 import type { AppointmentService } from "../../backend/services/AppointmentService";
-import type { MeetingResultRecord } from "../../backend/services/records";
 import {
   AppointmentStatus,
   CallEventType,
@@ -61,12 +60,13 @@ export interface ClientState extends CallScreenState {
   companyId: number | null;
   onlineUsers: SignalUser[];
   isDestroyed: boolean;
-  meetingResult: MeetingResultRecord;
   endReason: MeetingEndReason | null;
   caller: IncomingCaller | null;
   waiting: WaitingArea;
   /** The page has a video area the native video is laid over. */
   videoAreaShown: boolean;
+  /** The survey component is attached (its page part can show). */
+  surveyAttached: boolean;
 }
 
 /** The signalling this screen uses. */
@@ -86,27 +86,30 @@ export interface ClientSignalling {
 export interface ClientChat {
   openChatWithCallback(callback: () => void, kinds: number[] | -1): void;
   closeChatWithCallback(callback: () => void): void;
+  triggerChatPhotoCapture(success: () => void, error: (error: unknown) => void): void;
   detach(): void;
 }
 
 /** The remote-triggered actions; the screen stops their network statistics when the meeting ends. */
 export interface ClientRemoteActions {
-  stopNetworkStatistics(): void;
+  attach(screen: { readonly state: { user: unknown } }): void;
+  stopNetworkStats(): void;
   detach(): void;
 }
 
 /** The survey, attached only when the company shows it. */
 export interface ClientSurvey {
   openSurveyResultModal(isCustomer: boolean, onClose: () => void): void;
-  detach(): void;
+  teardown(): void;
 }
 
 /** The components the screen attaches to itself, each made for this screen. */
 export interface ClientComponents {
   controls(): VideoCallCommonController;
   chat(screen: ClientController): ClientChat;
-  remoteActions(screen: ClientController): ClientRemoteActions;
-  survey(screen: ClientController): ClientSurvey;
+  remoteActions(screen: ClientController, controls: VideoCallCommonController, chat: ClientChat): ClientRemoteActions;
+  /** The survey's component may be fetched first: it is needed only after the meeting. */
+  survey(screen: ClientController): ClientSurvey | Promise<ClientSurvey>;
 }
 
 export interface ClientDeps {
@@ -153,9 +156,10 @@ function toId(value: unknown): number | null {
 export class ClientController implements CallScreen {
   readonly state: ClientState;
   readonly controls: VideoCallCommonController;
-  private chat: ClientChat | null = null;
-  private remote: ClientRemoteActions | null = null;
-  private survey: ClientSurvey | null = null;
+  /** The attached components, for the page parts they bring (null until attached). */
+  chat: ClientChat | null = null;
+  remote: ClientRemoteActions | null = null;
+  survey: ClientSurvey | null = null;
   /** The room as it was at the start: the host hears of this meeting under it. */
   private readonly appointmentId: number | string;
   private readonly disposers: Disposers;
@@ -183,11 +187,11 @@ export class ClientController implements CallScreen {
       isDestroyed: false,
       meetingLobbyEnabled: false,
       showSurveyResultModal: false,
-      meetingResult: {} as MeetingResultRecord,
       endReason: null,
       caller: null,
       waiting: { lobby: false, loading: false, label: null },
       videoAreaShown: false,
+      surveyAttached: false,
     }) as ClientState;
     this.disposers = new Disposers(deps.log, NAME);
     this.controls = deps.components.controls();
@@ -202,7 +206,8 @@ export class ClientController implements CallScreen {
     void this.loadSurveySetting();
     this.chat = deps.components.chat(this);
     this.controls.attach(this);
-    this.remote = deps.components.remoteActions(this);
+    this.remote = deps.components.remoteActions(this, this.controls, this.chat);
+    this.remote.attach(this);
     void this.controls.getHiddenComponents(CLIENT_PAGE);
     this.disposers.add(deps.lifecycle.on("deviceready", () => void this.onDeviceReady(hasVideoArea)));
   }
@@ -249,7 +254,15 @@ export class ClientController implements CallScreen {
     const meeting = await this.meetingConfiguration("first");
     if (meeting?.SHOW_RESULT_MODAL !== "T" || this.state.isDestroyed) return;
     this.state.showSurveyResultModal = true;
-    this.survey = this.deps.components.survey(this);
+    try {
+      const survey = await this.deps.components.survey(this);
+      if (this.state.isDestroyed) survey.teardown();
+      else this.survey = survey;
+    } catch (err) {
+      this.deps.log.error(`${NAME} the survey could not be attached`, err);
+      return;
+    }
+    this.state.surveyAttached = this.survey !== null;
   }
 
   /** The company's "MEETING" configuration, or null when it cannot be read. */
@@ -448,7 +461,7 @@ export class ClientController implements CallScreen {
   private async endMeeting(endCallInitiatior: boolean): Promise<void> {
     const { deps } = this;
     deps.log.info(`${NAME} endMeeting`);
-    this.remote?.stopNetworkStatistics();
+    this.remote?.stopNetworkStats();
     deps.signal.connection.disconnectCurrentUserSocket();
     deps.keyboard.close();
     deps.media.removePictureInPictureButtons();
@@ -506,7 +519,7 @@ export class ClientController implements CallScreen {
       this.cancelPending();
       this.chat?.detach();
       this.remote?.detach();
-      this.survey?.detach();
+      this.survey?.teardown();
       this.deps.display.allowSleep();
     }
     if (keepControls || this.controlsDetached) return;

@@ -1,19 +1,77 @@
+import { shallowRef, type ShallowRef } from "vue";
 import type { Shell } from "../../shell/createShell";
+import type { RemoteTriggeredActionsController } from "../remote/RemoteTriggeredActionsController";
+import type { SurveyResultController } from "../survey/SurveyResultController";
+import type { ClientRemoteActions } from "./ClientController";
 import type { ClientAttachments } from "./factory";
 
-/** The chat, remote actions and survey of the customer's call screen. */
-export function clientAttachments(shell: Shell): ClientAttachments {
-  const log = shell.services.backend.log;
+/**
+ * The remote actions, fetched with their own chunk when the screen attaches them: a request can only come
+ * during the meeting, long after the chunk has arrived.
+ */
+function lazyRemoteActions(
+  make: () => Promise<RemoteTriggeredActionsController>,
+  onMade: (c: RemoteTriggeredActionsController) => void,
+): ClientRemoteActions {
+  let made: RemoteTriggeredActionsController | null = null;
+  let screen: { readonly state: { user: unknown } } | null = null;
+  let detached = false;
+  void make().then((controller) => {
+    if (detached) return;
+    made = controller;
+    onMade(controller);
+    if (screen) controller.attach(screen);
+  });
   return {
-    chat: () => ({
-      openChatWithCallback: () => log.warn("ClientController: the chat is not part of this build"),
-      closeChatWithCallback: () => undefined,
-      detach: () => undefined,
-    }),
-    remoteActions: () => ({ stopNetworkStatistics: () => undefined, detach: () => undefined }),
-    survey: () => ({
-      openSurveyResultModal: (_isCustomer, onClose) => onClose(),
-      detach: () => undefined,
-    }),
+    attach: (s) => {
+      screen = s;
+      made?.attach(s);
+    },
+    stopNetworkStats: () => made?.stopNetworkStats(),
+    detach: () => {
+      detached = true;
+      made?.detach();
+    },
   };
+}
+
+/** The components whose page parts (the consent dialog, the survey) the call page renders, once made. */
+export interface ClientPageParts {
+  remote: ShallowRef<RemoteTriggeredActionsController | null>;
+  survey: ShallowRef<SurveyResultController | null>;
+}
+
+/** The chat, remote actions and survey of the customer's call screen. */
+export function clientAttachments(shell: Shell): { attachments: ClientAttachments; parts: ClientPageParts } {
+  const { signalService } = shell.services.signalling;
+  const parts: ClientPageParts = { remote: shallowRef(null), survey: shallowRef(null) };
+  const attachments: ClientAttachments = {
+    chat: () => ({
+      openChatWithCallback: () => undefined,
+      closeChatWithCallback: () => undefined,
+      triggerChatPhotoCapture: () => undefined,
+      detach: () => undefined,
+    }),
+    remoteActions: (screen, controls, chat) =>
+      lazyRemoteActions(
+        async () =>
+          (await import("../remote/factory")).remoteTriggeredActionsController(shell, signalService.peers, controls, {
+            triggerChatPhotoCapture: (success, error) => chat.triggerChatPhotoCapture(success, error),
+            openChatModal: () => screen.openChatModal(),
+          }),
+        (controller) => (parts.remote.value = controller),
+      ),
+    // The meeting result is the one the call controls keep and save.
+    survey: async (screen) =>
+      (parts.survey.value = (await import("../survey/factory")).surveyResultController(shell, {
+        get user() {
+          const { fullName, room, participantId } = screen.state.user;
+          return { fullName: fullName ?? undefined, room, participantId };
+        },
+        get meetingResult() {
+          return screen.controls.state.meetingResult;
+        },
+      })),
+  };
+  return { attachments, parts };
 }
