@@ -47,7 +47,7 @@ const SELF: SignalUser = { corvaneSocketId: "mobile-self", socket: "sock-self", 
 const EXPERT: SignalUser = { corvaneSocketId: "web-expert", socket: "sock-expert", fullName: "Ayla Demir", room: 500 };
 
 /** A received or stored record, from the expert unless given. */
-function record(fields: Partial<ChatMessageData> & Record<string, unknown>): Record<string, unknown> {
+function record(fields: Record<string, unknown>): Record<string, unknown> {
   return { message: "", messageType: "text", toUser: "ALL", senderType: "WEB_USER", fromUser: EXPERT, ...fields };
 }
 
@@ -341,6 +341,23 @@ describe("receiving", () => {
     s.receive(record({ message: "after" }));
     expect(s.texts()).toEqual(["after"]);
     expect(s.logged.some(([level, text]) => level === "warn" && text.includes("dropped"))).toBe(true);
+  });
+
+  it("ignores the local-only fields a record brings: its own links, stored file address and actions", () => {
+    const s = setup();
+    s.receive({
+      ...fileRecord(3, "x.pdf"),
+      fileEntryUrl: "javascript:alert(1)",
+      showOpen: true,
+      showDownload: false,
+      messageUrls: ["javascript:alert(2)"],
+    });
+    s.receive(record({ message: "plain", messageUrls: ["javascript:alert(3)"] }));
+    const [file, text] = s.chat.state.chatMessageList;
+    expect(file).toMatchObject({ showOpen: false, showDownload: true });
+    expect(file).not.toHaveProperty("fileEntryUrl");
+    expect(file).not.toHaveProperty("messageUrls");
+    expect(text!.messageUrls).toEqual([]);
   });
 
   it("lists a 1 MB text whole", () => {

@@ -30,6 +30,18 @@ const IncomingChatSchema = v.looseObject({
   containerReference: optionalText,
 });
 
+/** Fields only this device sets: a record from outside never brings its own. */
+const LOCAL_FIELDS = [
+  "messageUrls",
+  "fromDB",
+  "fileEntryUrl",
+  "blobFileType",
+  "progress",
+  "showDownload",
+  "showOpen",
+  "localKey",
+] as const;
+
 export type IncomingResult = { ok: true; message: ChatMessage } | { ok: false; reason: string };
 
 /** Checks one record; a file message must name its stored file. */
@@ -43,8 +55,10 @@ export function readChatRecord(value: unknown): IncomingResult {
   const r = parsed.output;
   if (r.messageType === "file" && (r.binaryFileId === null || r.binaryFileId === undefined))
     return { ok: false, reason: "binaryFileId: a file message names no stored file" };
+  const fields: Record<string, unknown> = { ...r };
+  for (const local of LOCAL_FIELDS) delete fields[local];
   const message: ChatMessage = {
-    ...(r as Record<string, unknown>),
+    ...fields,
     message: r.message ?? "",
     messageType: r.messageType,
     toUser: r.toUser ?? "ALL",

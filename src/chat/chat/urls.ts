@@ -3,18 +3,11 @@
  * from there to the next white space, so punctuation written right after it stays part of it. Only what parses
  * as an absolute http or https address is kept: nothing else is ever offered as a link.
  */
-const ADDRESS_START = /https?:\/\/(?:www\.)?[-a-z0-9@:%._+~#=]{1,256}\.[a-z0-9()]{1,6}\b[-a-z0-9()@:%_+.~#?&/=]*/gi;
+import { isWebAddress } from "../../platform/webAddress";
 
-/** Whether a text is an absolute http or https address: the only addresses a link may open. */
-export function isWebAddress(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  return url.protocol === "http:" || url.protocol === "https:";
-}
+export { isWebAddress };
+
+const ADDRESS_START = /https?:\/\/(?:www\.)?[-a-z0-9@:%._+~#=]{1,256}\.[a-z0-9()]{1,6}\b[-a-z0-9()@:%_+.~#?&/=]*/gi;
 
 /** Every web address in the text, in the order written. */
 export function checkMessageForUrl(text: string): string[] {
