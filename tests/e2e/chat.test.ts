@@ -39,7 +39,7 @@ run("chat between two module instances", () => {
   });
 
   /** The harness's chat for `preset` in room 500, on a phone-sized page; `beforeLoad` runs before it loads. */
-  async function openTab(preset: string, beforeLoad?: (page: Page) => Promise<void>): Promise<Tab> {
+  async function openTab(preset: string, beforeLoad?: (page: Page) => Promise<unknown>): Promise<Tab> {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 780 } });
     contexts.push(context);
     const page = await context.newPage();
@@ -144,10 +144,33 @@ run("chat between two module instances", () => {
     expect(await xssFlag(agent)).toBeUndefined();
     // A file message counts as a new file while the window is open, and offers its download.
     expect(await agent.page.locator('[data-harness="file-count"]').textContent()).toBe("1");
-    await agent.page.locator(".chat-bubble").last().locator('[data-chat="download"]').waitFor();
+    // Downloaded once through the backend, then offered to the viewer.
+    stack.backend.state.files.set(9001, {
+      id: 9001,
+      blobName: "notes.txt",
+      containerReference: "chat",
+      contentType: "text/plain",
+      fileType: "CHAT",
+      appointmentId: 500,
+      appointmentBinaryId: null,
+      bytes: Buffer.from("the notes"),
+    });
+    const fileBubble = agent.page.locator(".chat-bubble").last();
+    await fileBubble.locator('[data-chat="download"]').click();
+    await fileBubble.locator('[data-chat="open"]').waitFor();
+    expect(await fileBubble.locator('[data-chat="download"]').count()).toBe(0);
+    expect(await fileBubble.locator(".chat-progress-text").textContent()).toBe("100 %");
+    const viewer = agent.page.context().waitForEvent("page");
+    await fileBubble.locator('[data-chat="open"]').click();
+    const opened = await viewer;
+    expect(opened.url()).toMatch(/^blob:/);
+    await opened.close();
 
     expect(await namelessControls(agent.page)).toEqual([]);
     expect(await seriousAxeFindings(agent.page)).toEqual([]);
+    await agent.page
+      .locator("ion-content.chat-content")
+      .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await agent.page.waitForTimeout(400);
     await agent.page.screenshot({ path: screenshotFile("chat-window") });
 

@@ -38,7 +38,8 @@ export function harnessFiles(session: HarnessSession): ChatFileSide {
     },
     fileViewer: {
       open: async (url) => {
-        if (!window.open(url, "_blank", "noopener")) throw { status: 0, message: "the browser refused a window" };
+        // The file is this page's own object address: the new window needs no opener cut.
+        if (!window.open(url, "_blank")) throw { status: 0, message: "the browser refused a window" };
       },
     },
     // Every name passes here; the module's list of downloadable types arrives with its file transfer.
