@@ -62,6 +62,7 @@ else await printStartUp(stack);
 async function printStartUp(stack: DevStack): Promise<void> {
   console.log(`Host simulator:  ${stack.hostUrl}   <- open this to launch the module as a host app would`);
   console.log(`Module:          ${stack.web.url}/ (launch parameters in the query string)`);
+  console.log(`Harness:         ${stack.web.url}/harness/ (one of the module's components for a room, per tab)`);
   console.log(
     `Backend:         ${stack.backend.url} (log socket ${stack.backend.url.replace("http", "ws")}/rest/logSocket)`,
   );

@@ -20,6 +20,8 @@ export interface DevStackOptions {
   callArchitecture?: "MESH" | "SFU";
   /** Folder of the module's build, served at "/". */
   distDir?: string;
+  /** Folder of the component harness's build, served at "/harness/" (default: .devstack/harness). */
+  harnessDir?: string;
   /** Start the two gateways, their TLS front and coturn (default: when janus is installed). */
   gateways?: boolean;
   /**
@@ -44,7 +46,8 @@ export interface DevStack {
 }
 
 /**
- * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/"),
+ * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/", the
+ * component harness at "/harness/"),
  * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1 (the gateways'
  * and coturn's media on `mediaAddress` when given). Each server is stopped by stop(), in the reverse order of its start.
  */
@@ -92,7 +95,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     started.push(signalling);
     const web = await startWebServer({
       port: options.webPort ?? 0,
-      mounts: { "/": options.distDir ?? join(root, "dist"), "/host/": join(root, "devstack", "host") },
+      mounts: {
+        "/": options.distDir ?? join(root, "dist"),
+        "/host/": join(root, "devstack", "host"),
+        "/harness/": options.harnessDir ?? join(root, ".devstack", "harness"),
+      },
       routes: hostSimulatorRoutes(backend),
       allowedHosts,
     });

@@ -18,6 +18,12 @@ if (missing.length) {
 if (!process.argv.includes("--no-build")) {
   const build = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  // The component harness page of the dev stack (/harness/), built apart from the module.
+  const harness = spawnSync("npx", ["vite", "build", "--config", "devstack/harness/vite.config.ts"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (harness.status !== 0) process.exit(harness.status ?? 1);
 }
 
 const child = spawn("npx", ["tsx", "devstack/main.ts"], { cwd: root, stdio: "inherit" });

@@ -6,6 +6,7 @@ import type { AppShell } from "./AppShell";
 import { DeviceState, UsageModule, type MainPageReason } from "../core/constants";
 import { createDateFormatter, DEFAULT_LOCALE, DEFAULT_TIMEZONE } from "../core/dates";
 import { Disposers } from "../core/Disposers";
+import { countChatMessages } from "./chatCounter";
 import type { AppEventBus } from "./events";
 import type { HostBridge } from "../core/HostBridge";
 import type { LocalisationService } from "./Localisation";
@@ -154,16 +155,7 @@ export class MobileAppEntry {
     );
     d.add(host.onNativeEvent("picture_in_picture_enter", () => events.emit("picture_in_picture_enter")));
     d.add(host.onNativeEvent("picture_in_picture_exit", () => events.emit("picture_in_picture_exit")));
-    d.add(
-      events.on("chatMessage", ({ messageData }) => {
-        const state = this.deps.shell.state;
-        if (!state.isChatModalOpen) {
-          platform.dialogs.beep(1);
-          state.newChatMessageCount++;
-        }
-        if (messageData?.messageType === "file") state.newFileCount++;
-      }),
-    );
+    d.add(countChatMessages(events, this.deps.shell.state, platform.dialogs));
     // "deviceready" has happened already; the late subscription runs at once.
     d.add(platform.lifecycle.on("deviceready", () => this.onDeviceReady()));
   }

@@ -3,6 +3,7 @@
 export { createShell, type Shell, type ShellOptions, type ShellServices } from "./createShell";
 export type { AppEventBus, AppEvents, IncomingCallData } from "./events";
 export { AppShell, type AppShellDeps } from "./AppShell";
+export { countChatMessages } from "./chatCounter";
 export {
   DEFAULT_COMPANY_TYPE,
   LocalisationService,

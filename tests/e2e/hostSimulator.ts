@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { FrameLocator, Page } from "playwright-core";
+import type { FrameLocator, Locator, Page } from "playwright-core";
 import { root, SCREENSHOTS, type Stack } from "./stack";
 
 /** What the host simulator's form is set to before "Launch module". */
@@ -78,7 +78,7 @@ export async function captureHostPage(page: Page, name: string): Promise<void> {
   keepForReadme(name);
 }
 
-function screenshotFile(name: string): string {
+export function screenshotFile(name: string): string {
   return join(SCREENSHOTS, `${name}.png`);
 }
 
@@ -95,7 +95,7 @@ const CONTROL_ROLES = ["button", "textbox", "link", "checkbox", "radio", "switch
  * The controls of the module's screen that a screen reader could not name: every button, field, link and
  * image must have an accessible name. Answers the offending lines of the accessibility tree.
  */
-export async function namelessControls(module: FrameLocator): Promise<string[]> {
+export async function namelessControls(module: { locator(selector: string): Locator }): Promise<string[]> {
   const tree = await module.locator("body").ariaSnapshot();
   return tree
     .split("\n")

@@ -54,12 +54,20 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Builds the module unless dist/ is newer than every source file. */
+/** Builds the module unless dist/ is newer than every source file, and the component harness the same way. */
 export function ensureBuild(): void {
-  const index = join(root, "dist", "index.html");
   const sources = Math.max(newestMtime(join(root, "src")), statSync(join(root, "index.html")).mtimeMs);
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  buildUnlessFresh(join(root, "dist", "index.html"), sources, []);
+  const harnessSources = Math.max(sources, newestMtime(join(root, "devstack", "harness")));
+  buildUnlessFresh(join(root, ".devstack", "harness", "index.html"), harnessSources, [
+    "--config",
+    "devstack/harness/vite.config.ts",
+  ]);
+}
+
+function buildUnlessFresh(output: string, sources: number, args: string[]): void {
+  if (existsSync(output) && statSync(output).mtimeMs >= sources) return;
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn", ...args], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) throw new Error(`vite build failed (${build.status ?? build.signal})`);
 }
 

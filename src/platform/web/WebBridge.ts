@@ -1,18 +1,10 @@
 import type { RawBridge } from "../types";
 import type { LaunchParameters } from "./launch";
 import { postToHost } from "./host";
+import { isWebAddress } from "../webAddress";
 
 type Ok = (value?: unknown) => void;
 type Fail = (reason?: unknown) => void;
-
-function isWebAddress(value: unknown): boolean {
-  try {
-    const { protocol } = new URL(String(value));
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 /** The error an operation the stand-in does not have is answered with. */
 export const UNKNOWN_OPERATION = "web stand-in has no operation";

@@ -47,7 +47,8 @@ export const ChatMessageDataSchema = v.object({
   senderType,
   binaryFileId: v.nullish(IdSchema),
   binaryId: v.nullish(IdSchema),
-  binaryFileDto: v.nullish(v.object({ blobName: v.string() })),
+  // A text message names no stored file: its `blobName` is null.
+  binaryFileDto: v.nullish(v.object({ blobName: optionalText })),
   blobName: optionalText,
   containerReference: optionalText,
 });

@@ -1,0 +1,27 @@
+// Chat and files: the in-call chat and what it needs of the file transfer.
+export {
+  ChatController,
+  FILE_MESSAGE_DELAY_MS,
+  HISTORY_RECORDS,
+  type ChatDeps,
+  type ChatState,
+} from "./chat/ChatController";
+export { chatController, type ChatFileSide } from "./chat/factory";
+export { checkMessageForUrl } from "./chat/urls";
+export type {
+  AttachmentKinds,
+  ChatFileController,
+  ChatFileEntry,
+  ChatFileService,
+  ChatMessage,
+  ChatScreen,
+  ChatScreenState,
+  DownloadProgressEvent,
+  FileViewer,
+  UploadCompleteEvent,
+  UploadErrorEvent,
+  UploadFileCreateStartEvent,
+  UploadProgressEvent,
+  UploadResult,
+  UploadStartEvent,
+} from "./chat/types";
