@@ -6,15 +6,16 @@ import type { NativeMedia } from "../media/native/NativeMedia";
 import type { PluginBridge } from "../platform/bridge";
 import type { TypedEmitter } from "../platform/events";
 import type { Platform } from "../platform/types";
+import type { SignalService } from "../signalling/SignalService";
 import type { Translate } from "../translate";
 import type { AppEvents } from "./events";
 import { PermissionService } from "../media/permissions/PermissionService";
 import { AppShell } from "./AppShell";
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from "./buildSettings";
-import { LocalisationService, type TableLoader } from "./Localisation";
+import { LocalisationService, chooseLanguage, type TableLoader } from "./Localisation";
 import { LoginHandlerService } from "./LoginHandlerService";
 import { LoginRouting } from "./LoginRouting";
-import { PendingMeetingEntry, type MeetingEntry } from "./MeetingEntry";
+import { MeetingEntryService, meetingSignallingOf, type MeetingEntry, type MeetingSignalling } from "./MeetingEntry";
 import { MobileAppEntry } from "./MobileAppEntry";
 import { createShellState } from "./ShellState";
 import { NO_STATUS_BAR, type StatusBar } from "./StatusBar";
@@ -24,8 +25,10 @@ import { WaitingPage } from "./WaitingPage";
 export interface ShellOptions {
   loadTable: TableLoader;
   buildSettings?: BuildSettings;
-  /** The meeting entry of appointments and customers; until it exists, a hand-over that says so. */
+  /** Stands in for the meeting entry of appointments and customers (tests of the routing). */
   meetingEntry?: MeetingEntry;
+  /** What the meeting entry connects with; the graph's signalling service by default (tests pass a fake). */
+  meetingSignalling?: MeetingSignalling;
   /** The phone's status bar; none in tests. */
   statusBar?: StatusBar;
 }
@@ -40,6 +43,7 @@ export interface ShellServices {
   navigator: ScreenNavigator;
   backend: Backend;
   media: { nativeMedia: NativeMedia };
+  signalling: { signalService: SignalService };
   /** Hands the active translation lookup to the services that show texts. */
   setTranslation(t: Translate): void;
 }
@@ -89,7 +93,25 @@ export function createShell(services: ShellServices, options: ShellOptions) {
     t,
     console,
   });
-  const meetingEntry = options.meetingEntry ?? new PendingMeetingEntry({ host, navigator, waitingPage, log });
+  const meetingEntry =
+    options.meetingEntry ??
+    new MeetingEntryService({
+      backend: services.backend,
+      host,
+      ids: services.ids,
+      signalling: options.meetingSignalling ?? meetingSignallingOf(services.signalling.signalService),
+      navigator,
+      shell: appShell,
+      waitingPage,
+      dialogs: platform.dialogs,
+      toastr,
+      timers: platform.timers,
+      deviceLanguage: () => platform.page.language(),
+      languageCode: () => chooseLanguage(null, platform.page.language()),
+      t,
+      log,
+      logout: (reason) => routing.handleLogout(reason),
+    });
   const routing = new LoginRouting({
     isAndroid: () => platform.isAndroid(),
     console,
@@ -130,6 +152,7 @@ export function createShell(services: ShellServices, options: ShellOptions) {
     permissionService,
     loginHandler,
     routing,
+    meetingEntry,
     entry,
     buildSettings: options.buildSettings ?? DEFAULT_BUILD_SETTINGS,
     statusBar: options.statusBar ?? NO_STATUS_BAR,

@@ -14,7 +14,16 @@ export {
 } from "./Localisation";
 export { LoginHandlerService, type AgentRecord } from "./LoginHandlerService";
 export { LoginRouting, parseCallData } from "./LoginRouting";
-export { PendingMeetingEntry, type MeetingEntry } from "./MeetingEntry";
+export {
+  FIRST_SCREEN_SETTLE_MS,
+  MeetingEntryService,
+  linkNotificationLabel,
+  meetingSignallingOf,
+  participantRecord,
+  type MeetingEntry,
+  type MeetingEntryDeps,
+  type MeetingSignalling,
+} from "./MeetingEntry";
 export { MobileAppEntry, type LoginStatus } from "./MobileAppEntry";
 export { RouterNavigator, VISIT_QUERY } from "./RouterNavigator";
 export { NO_STATUS_BAR, type StatusBar } from "./StatusBar";
