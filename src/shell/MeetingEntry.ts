@@ -192,7 +192,11 @@ export class MeetingEntryService implements MeetingEntry {
     }
     const signal = await this.startupStep(
       "initializationActionsForVideoCall getConfigurationsByTypeAndCompanyId(SIGNAL_SERVER): ",
-      () => backend.configurationService.getConfigurationsByTypeAndCompanyId(ConfigurationType.SIGNAL_SERVER, data.companyId),
+      () =>
+        backend.configurationService.getConfigurationsByTypeAndCompanyId(
+          ConfigurationType.SIGNAL_SERVER,
+          data.companyId,
+        ),
     );
     await this.connectToMeeting({
       url: signal?.SIGNAL_SERVER_URL ?? "",
@@ -214,10 +218,14 @@ export class MeetingEntryService implements MeetingEntry {
     }
   }
 
-  /** A backend that cannot be reached gets the connection-error dialog first; every failure logs out. */
+  /**
+   * A backend that cannot be reached gets the connection-error dialog first; every failure logs out, except a
+   * refused session (401, 403), which the session layer has already taken to its own page.
+   */
   private async startupError(err: unknown): Promise<void> {
     const { deps } = this;
     deps.waitingPage.remove();
+    if (err instanceof HttpFailure && (err.status === 401 || err.status === 403)) return;
     if (err instanceof HttpFailure && err.status === -1) await deps.shell.connectionError();
     deps.logout();
   }
@@ -342,8 +350,10 @@ export class MeetingEntryService implements MeetingEntry {
     if (target.appointmentId !== null) void this.recordDevice(target.appointmentId);
     deps.log.debug("mobileAppEntry onlineUser: ", connected.corvaneSocketId);
 
-    const mobile = await this.startupStep("initializationActionsForVideoCall getConfigurationsByTypeAndCompanyId(MOBILE): ", () =>
-      backend.configurationService.getConfigurationsByTypeAndCompanyId(ConfigurationType.MOBILE, target.companyId),
+    const mobile = await this.startupStep(
+      "initializationActionsForVideoCall getConfigurationsByTypeAndCompanyId(MOBILE): ",
+      () =>
+        backend.configurationService.getConfigurationsByTypeAndCompanyId(ConfigurationType.MOBILE, target.companyId),
     );
     if (isConfigurationTrue(mobile?.SHOW_RECEPTION_PAGE)) {
       backend.dataFactory.setUser(connected);
