@@ -6,6 +6,7 @@ const LoginPage = () => import("./login/LoginPage.vue");
 const UnauthorizedPage = () => import("./unauthorized/UnauthorizedPage.vue");
 const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
+const ReceptionPage = () => import("./reception/ReceptionPage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -14,7 +15,7 @@ export const SCREEN_PAGES: ScreenPages = {
   unauthorized: UnauthorizedPage,
   forbidden: ForbiddenPage,
   videoCallMobile: NotAvailablePage,
-  reception: NotAvailablePage,
+  reception: ReceptionPage,
   filePage: NotAvailablePage,
   "filePage.incoming": NotAvailablePage,
   "filePage.outgoing": NotAvailablePage,

@@ -29,7 +29,7 @@ interface EntryOptions {
   tokenData?: BackendAnswer | BackendRoute;
   link?: BackendAnswer | BackendRoute;
   /** Configuration answers by type; the defaults name the signalling server and show the reception. */
-  configs?: Record<string, BackendAnswer | BackendRoute>;
+  configs?: Record<string, BackendAnswer | BackendRoute | undefined>;
 }
 
 /** A logged-in appointment participant whose meeting entry is about to start, over a scripted signalling server. */
@@ -44,7 +44,7 @@ async function entry(o: EntryOptions = {}) {
     deviceLanguage: o.device,
     shellOptions: { meetingSignalling: signalling },
   });
-  const configs: Record<string, BackendAnswer | BackendRoute> = {
+  const configs: Record<string, BackendAnswer | BackendRoute | undefined> = {
     SIGNAL_SERVER: { status: 200, body: { SIGNAL_SERVER_URL: SIGNAL_URL } },
     MOBILE: { status: 200, body: { SHOW_RECEPTION_PAGE: "T" } },
     ...o.configs,
