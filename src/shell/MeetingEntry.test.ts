@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MainPageReason } from "../core/constants";
-import { linkNotificationLabel, type MeetingEntryService } from "./MeetingEntry";
+import type { SettlingMeetingEntry } from "./MeetingEntry";
+import { linkNotificationLabel } from "./MeetingEntryService";
 import {
   BASE_URL,
   CONFIGURATION_PATH,
@@ -72,7 +73,7 @@ async function entry(o: EntryOptions = {}) {
   await backend.userService.fetchCurrentUser("guest-token");
   backend.localStorageUtil.store("redirectToMainApplication", o.redirect === true);
   await h.shell.localisation.applyLanguage();
-  const service = h.shell.meetingEntry as MeetingEntryService;
+  const service = h.shell.meetingEntry as SettlingMeetingEntry;
   return {
     ...h,
     signalling,
@@ -145,7 +146,7 @@ describe("the way into an appointment", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const e = await entry();
     e.shell.waitingPage.show("wait");
-    const service = e.shell.meetingEntry as MeetingEntryService;
+    const service = e.shell.meetingEntry as SettlingMeetingEntry;
     service.initialize(601);
     for (let i = 0; i < 40 && e.states().length === 0; i++) await vi.advanceTimersByTimeAsync(0);
     expect(e.states()).toEqual(["reception"]);

@@ -15,7 +15,7 @@ import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from "./buildSettings";
 import { LocalisationService, chooseLanguage, type TableLoader } from "./Localisation";
 import { LoginHandlerService } from "./LoginHandlerService";
 import { LoginRouting } from "./LoginRouting";
-import { MeetingEntryService, meetingSignallingOf, type MeetingEntry, type MeetingSignalling } from "./MeetingEntry";
+import { LazyMeetingEntry, meetingSignallingOf, type MeetingEntry, type MeetingSignalling } from "./MeetingEntry";
 import { MobileAppEntry } from "./MobileAppEntry";
 import { createShellState } from "./ShellState";
 import { NO_STATUS_BAR, type StatusBar } from "./StatusBar";
@@ -95,7 +95,7 @@ export function createShell(services: ShellServices, options: ShellOptions) {
   });
   const meetingEntry =
     options.meetingEntry ??
-    new MeetingEntryService({
+    new LazyMeetingEntry({
       backend: services.backend,
       host,
       ids: services.ids,

@@ -15,15 +15,19 @@ export {
 export { LoginHandlerService, type AgentRecord } from "./LoginHandlerService";
 export { LoginRouting, parseCallData } from "./LoginRouting";
 export {
-  FIRST_SCREEN_SETTLE_MS,
-  MeetingEntryService,
-  linkNotificationLabel,
+  LazyMeetingEntry,
   meetingSignallingOf,
-  participantRecord,
   type MeetingEntry,
   type MeetingEntryDeps,
   type MeetingSignalling,
+  type SettlingMeetingEntry,
 } from "./MeetingEntry";
+export {
+  FIRST_SCREEN_SETTLE_MS,
+  MeetingEntryService,
+  linkNotificationLabel,
+  participantRecord,
+} from "./MeetingEntryService";
 export { MobileAppEntry, type LoginStatus } from "./MobileAppEntry";
 export { RouterNavigator, VISIT_QUERY } from "./RouterNavigator";
 export { NO_STATUS_BAR, type StatusBar } from "./StatusBar";

@@ -3,7 +3,7 @@ import { MemoryNavigator } from "../../../src/core/navigation";
 import { createServices } from "../../../src/graph";
 import { FakePlatform } from "../../../src/platform/fake";
 import { createShell } from "../../../src/shell/createShell";
-import type { MeetingEntryService } from "../../../src/shell/MeetingEntry";
+import type { SettlingMeetingEntry } from "../../../src/shell/MeetingEntry";
 import type { SignalUser } from "../../../src/signalling/index";
 import { TRANSLATION_TABLES } from "../../../src/translate";
 import { CUSTOMER, HOST, startStack, until, type Stack } from "./harness";
@@ -29,7 +29,7 @@ async function launch(stack: Stack, confirmAnswer?: number) {
   services.backend.tokenStorage.store(token);
   await services.backend.userService.fetchCurrentUser(token);
   await shell.localisation.applyLanguage();
-  const entry = shell.meetingEntry as MeetingEntryService;
+  const entry = shell.meetingEntry as SettlingMeetingEntry;
   entry.initialize(601);
   await entry.settled();
   return { platform, services, shell, navigator };
