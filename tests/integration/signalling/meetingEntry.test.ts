@@ -37,6 +37,17 @@ async function launch(stack: Stack, confirmAnswer?: number) {
 
 type Launch = Awaited<ReturnType<typeof launch>>;
 
+/** The connections the host of appointment 500 finds in the room, once `corvaneSocketId` is among them. */
+async function hostSees(stack: Stack, corvaneSocketId: string): Promise<string[]> {
+  const host = await stack.client(HOST);
+  await host.connect();
+  await host.service.presence.online(host.user);
+  const seen = () => host.service.presence.onlineUsers.map((u) => u.corvaneSocketId);
+  await until(() => seen().includes(corvaneSocketId), `${corvaneSocketId} online at the host`);
+  host.service.connection.disconnectCurrentUserSocket();
+  return seen();
+}
+
 describe("meeting entry against the dev stack", () => {
   let stack: Stack;
   const launches: Launch[] = [];
@@ -60,17 +71,10 @@ describe("meeting entry against the dev stack", () => {
     ]);
 
     // The host sees the customer's connection in the room.
-    const host = await stack.client(HOST);
-    await host.connect();
-    await host.service.presence.online(host.user);
-    await until(
-      () => host.service.presence.onlineUsers.some((u) => u.corvaneSocketId === connected.corvaneSocketId),
-      "the customer online at the host",
-    );
-    const deviceInfos = [...stack.backend.state.deviceInfos.values()].filter((d) => d.appointmentId === 500);
+    await hostSees(stack, connected.corvaneSocketId);
     await until(() => first.shell.state.deviceInfoId !== null, "the device record kept");
+    const deviceInfos = [...stack.backend.state.deviceInfos.values()].filter((d) => d.appointmentId === 500);
     expect(deviceInfos.map((d) => d.id)).toContain(first.shell.state.deviceInfoId);
-    host.service.connection.disconnectCurrentUserSocket();
   });
 
   it("a second launch of the same participant that declines leaves the first session in the room", async () => {
@@ -82,8 +86,13 @@ describe("meeting entry against the dev stack", () => {
       "There is an open session in another tab or device. Do you want to continue?",
     ]);
     expect(second.navigator.history).toEqual([{ state: "mainPage", params: { mainPageReason: "END_MEETING" } }]);
-    expect(second.services.signalling.signalService.connection.isConnected()).toBe(false);
-    expect(stack.sent(firstSocket, "replace_existing_user")).toEqual([]);
+    const { signalService } = second.services.signalling;
+    expect(signalService.connection.isConnected()).toBe(false);
+    const declined = signalService.currentUser?.corvaneSocketId ?? "";
+    expect(stack.sent(declined, "check_user_in_room")).toHaveLength(1);
+    expect(stack.sent(declined, "replace_existing_user")).toEqual([]);
+    expect(stack.sent(declined, "login")).toEqual([]);
+    await hostSees(stack, firstSocket);
   });
 
   it("a second launch that takes the session over replaces the first connection", async () => {
@@ -94,15 +103,7 @@ describe("meeting entry against the dev stack", () => {
     expect(third.navigator.history.map((h) => h.state)).toEqual(["reception"]);
     expect(stack.sent(takenOver.corvaneSocketId, "replace_existing_user")).toHaveLength(1);
     const firstSocket = (first.navigator.history[0].params?.currentUser as SignalUser).corvaneSocketId;
-    // The server takes the first connection out of the room and tells it so.
-    const host = await stack.client(HOST);
-    await host.connect();
-    await host.service.presence.online(host.user);
-    await until(
-      () => host.service.presence.onlineUsers.some((u) => u.corvaneSocketId === takenOver.corvaneSocketId),
-      "the new connection online at the host",
-    );
-    expect(host.service.presence.onlineUsers.map((u) => u.corvaneSocketId)).not.toContain(firstSocket);
-    host.service.connection.disconnectCurrentUserSocket();
+    // The server takes the first connection out of the room.
+    expect(await hostSees(stack, takenOver.corvaneSocketId)).not.toContain(firstSocket);
   });
 });
