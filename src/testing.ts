@@ -4,6 +4,7 @@ export * from "./platform/fake";
 export {
   BASE_URL,
   FakeBackend,
+  FakeMeetingSignalling,
   settle,
   shellHarness,
   type BackendAnswer,

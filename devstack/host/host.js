@@ -97,6 +97,7 @@ async function launchParameters() {
   if ($("queue-code").value) params.set("queueCode", $("queue-code").value);
   if ($("logo").checked) params.set("externalLogoBase64", catalogue.sampleLogoBase64);
   if ($("permissions").value !== "granted") params.set("sim.permissions", $("permissions").value);
+  if ($("policy").value) params.set("sim.policy", $("policy").value);
   if ($("device-language").value) params.set("sim.deviceLanguage", $("device-language").value);
   if ($("updates").value) params.set("sim.updates", $("updates").value);
   return params;

@@ -2,6 +2,16 @@
 export { SCREEN_PAGES } from "./pages";
 export { loginController, mainPageController, notAvailableController, sessionNoticeDeps } from "./factories";
 export { videoCallCommonController } from "./call/factory";
+export { pendingChat, receptionController } from "./reception/factory";
+export {
+  ReceptionController,
+  RECEPTION_SETTLE_MS,
+  type AttachChat,
+  type ChatScreen as ReceptionChatScreen,
+  type ReceptionChat,
+  type ReceptionDeps,
+  type ReceptionState,
+} from "./reception/ReceptionController";
 export { LoginController, type LoginState } from "./login/LoginController";
 export { isValidNewPassword } from "./login/passwordRule";
 export { MainPageController, asMainPageReason, type MainPageState } from "./main/MainPageController";

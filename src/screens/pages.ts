@@ -7,6 +7,7 @@ const UnauthorizedPage = () => import("./unauthorized/UnauthorizedPage.vue");
 const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 const ClientPage = () => import("./client/ClientPage.vue");
+const ReceptionPage = () => import("./reception/ReceptionPage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -15,7 +16,7 @@ export const SCREEN_PAGES: ScreenPages = {
   unauthorized: UnauthorizedPage,
   forbidden: ForbiddenPage,
   videoCallMobile: ClientPage,
-  reception: NotAvailablePage,
+  reception: ReceptionPage,
   filePage: NotAvailablePage,
   "filePage.incoming": NotAvailablePage,
   "filePage.outgoing": NotAvailablePage,

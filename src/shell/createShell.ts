@@ -12,10 +12,10 @@ import type { AppEvents } from "./events";
 import { PermissionService } from "../media/permissions/PermissionService";
 import { AppShell } from "./AppShell";
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from "./buildSettings";
-import { LocalisationService, type TableLoader } from "./Localisation";
+import { LocalisationService, chooseLanguage, type TableLoader } from "./Localisation";
 import { LoginHandlerService } from "./LoginHandlerService";
 import { LoginRouting } from "./LoginRouting";
-import { PendingMeetingEntry, type MeetingEntry } from "./MeetingEntry";
+import { LazyMeetingEntry, meetingSignallingOf, type MeetingEntry, type MeetingSignalling } from "./MeetingEntry";
 import { MobileAppEntry } from "./MobileAppEntry";
 import { createShellState } from "./ShellState";
 import { NO_STATUS_BAR, type StatusBar } from "./StatusBar";
@@ -25,8 +25,10 @@ import { WaitingPage } from "./WaitingPage";
 export interface ShellOptions {
   loadTable: TableLoader;
   buildSettings?: BuildSettings;
-  /** The meeting entry of appointments and customers; until it exists, a hand-over that says so. */
+  /** Stands in for the meeting entry of appointments and customers (tests of the routing). */
   meetingEntry?: MeetingEntry;
+  /** What the meeting entry connects with; the graph's signalling service by default (tests pass a fake). */
+  meetingSignalling?: MeetingSignalling;
   /** The phone's status bar; none in tests. */
   statusBar?: StatusBar;
 }
@@ -91,7 +93,25 @@ export function createShell(services: ShellServices, options: ShellOptions) {
     t,
     console,
   });
-  const meetingEntry = options.meetingEntry ?? new PendingMeetingEntry({ host, navigator, waitingPage, log });
+  const meetingEntry =
+    options.meetingEntry ??
+    new LazyMeetingEntry({
+      backend: services.backend,
+      host,
+      ids: services.ids,
+      signalling: options.meetingSignalling ?? meetingSignallingOf(services.signalling.signalService),
+      navigator,
+      shell: appShell,
+      waitingPage,
+      dialogs: platform.dialogs,
+      toastr,
+      timers: platform.timers,
+      deviceLanguage: () => platform.page.language(),
+      languageCode: () => chooseLanguage(null, platform.page.language()),
+      t,
+      log,
+      logout: (reason) => routing.handleLogout(reason),
+    });
   const routing = new LoginRouting({
     isAndroid: () => platform.isAndroid(),
     console,
@@ -132,6 +152,7 @@ export function createShell(services: ShellServices, options: ShellOptions) {
     permissionService,
     loginHandler,
     routing,
+    meetingEntry,
     entry,
     buildSettings: options.buildSettings ?? DEFAULT_BUILD_SETTINGS,
     statusBar: options.statusBar ?? NO_STATUS_BAR,

@@ -15,7 +15,20 @@ export {
 } from "./Localisation";
 export { LoginHandlerService, type AgentRecord } from "./LoginHandlerService";
 export { LoginRouting, parseCallData } from "./LoginRouting";
-export { PendingMeetingEntry, type MeetingEntry } from "./MeetingEntry";
+export {
+  LazyMeetingEntry,
+  meetingSignallingOf,
+  type MeetingEntry,
+  type MeetingEntryDeps,
+  type MeetingSignalling,
+  type SettlingMeetingEntry,
+} from "./MeetingEntry";
+export {
+  FIRST_SCREEN_SETTLE_MS,
+  MeetingEntryService,
+  linkNotificationLabel,
+  participantRecord,
+} from "./MeetingEntryService";
 export { MobileAppEntry, type LoginStatus } from "./MobileAppEntry";
 export { RouterNavigator, VISIT_QUERY } from "./RouterNavigator";
 export { NO_STATUS_BAR, type StatusBar } from "./StatusBar";

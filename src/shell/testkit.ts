@@ -7,6 +7,8 @@ import type { PlatformName } from "../platform/types";
 import { createShell, type ShellOptions } from "./createShell";
 import type { TranslationTable } from "./Localisation";
 import { TRANSLATION_TABLES } from "../translate";
+import type { Id, SendResult, SignalUser } from "../signalling/types";
+import type { MeetingSignalling } from "./MeetingEntry";
 
 /** One request the fake backend received: path below the base URL, body as sent, headers. */
 export interface BackendRequest {
@@ -172,4 +174,57 @@ class ClosedWebSocket {
   close(): void {}
   addEventListener(): void {}
   removeEventListener(): void {}
+}
+
+/**
+ * Plays the signalling server for the meeting entry: records each request in order, answers `connect` from
+ * a script (an Error fails that attempt), and reports the participant's other session when told to.
+ */
+export class FakeMeetingSignalling implements MeetingSignalling {
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  /** One entry per `connect` attempt; attempts past the script succeed. */
+  connectScript: (Error | null)[] = [];
+  existingUser: SignalUser | undefined = undefined;
+  onlineError: Error | null = null;
+
+  private note(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  argsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  async connect(url: string, token: string, user: SignalUser): Promise<SignalUser> {
+    this.note("connect", url, token, structuredClone(user));
+    const failure = this.connectScript.shift();
+    if (failure) throw failure;
+    return { ...user, token, socket: "socket-1" };
+  }
+  async checkUserInRoom(user: SignalUser): Promise<SignalUser | undefined> {
+    this.note("checkUserInRoom", user);
+    return this.existingUser;
+  }
+  replaceExistingUser(user: SignalUser): SendResult {
+    this.note("replaceExistingUser", user);
+    return { ok: true };
+  }
+  disconnectCurrentUserSocket(): void {
+    this.note("disconnectCurrentUserSocket");
+  }
+  async online(user: SignalUser): Promise<SignalUser[]> {
+    this.note("online", user);
+    if (this.onlineError) throw this.onlineError;
+    return [];
+  }
+  setCompanyId(companyId: Id | null): void {
+    this.note("setCompanyId", companyId);
+  }
+  async joinRoom(room: Id): Promise<void> {
+    this.note("joinRoom", room);
+  }
 }

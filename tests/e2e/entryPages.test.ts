@@ -167,7 +167,9 @@ run("entry pages launched from the host simulator", () => {
 
   it.each([
     { use: "C2C_AGENT", screen: "queuePage", tokenData: 2 },
-    { use: "VIDEO_CALL", screen: "videoCallMobile", tokenData: 1 },
+    // The appointment's meeting entry asks for the token data once more; the first customer's company greets
+    // in the reception.
+    { use: "VIDEO_CALL", screen: "reception", tokenData: 2 },
   ])(
     "$use: refused, granted in the phone's settings, back: one login reaches $screen",
     async ({ use, screen, tokenData }) => {

@@ -10,6 +10,8 @@ export interface LaunchForm {
   redirect?: boolean;
   expired?: boolean;
   permissions?: "granted" | "denied" | "camera" | "microphone";
+  /** The phone's answer to the usage policy; "" lets the stand-in ask. Accepted unless given. */
+  policy?: "" | "accept" | "reject";
   deviceLanguage?: string;
   language?: string;
 }
@@ -40,6 +42,7 @@ export async function launchFromHost(stack: Stack, form: LaunchForm): Promise<Ho
   await page.setChecked("#redirect", form.redirect ?? false);
   await page.setChecked("#expired", form.expired ?? false);
   await page.selectOption("#permissions", form.permissions ?? "granted");
+  await page.selectOption("#policy", form.policy ?? "accept");
   await page.fill("#device-language", form.deviceLanguage ?? "en-GB");
   await page.fill("#language", form.language ?? "");
   await page.click("#launch");

@@ -56,11 +56,16 @@ async function tryPreset(
     redirectToMainApplication: "false",
     isCameraEnabled: "true",
     "sim.deviceLanguage": language.device,
+    "sim.policy": "accept",
   });
   if (preset.accessToken) params.set("accessToken", preset.accessToken);
   if (preset.queueCode) params.set("queueCode", preset.queueCode);
   await page.setViewportSize({ width: 390, height: 780 });
   await page.goto(`${stack.web.url}/?${params.toString()}`);
+  // The same appointment runs in several languages at once: a later launch is asked whether to take the
+  // participant's open session over, and does.
+  const replace = page.locator("ion-alert").getByRole("button", { name: sectorTexts(language.code, "CORVANE_YES")[0] });
+  await Promise.race([page.locator("[data-screen]").first().waitFor(), replace.waitFor().then(() => replace.click())]);
   await page.locator("[data-screen]").first().waitFor();
   await page.locator('[data-overlay="waiting"]').waitFor({ state: "detached" });
   // Texts of a late table change would show within this time.
@@ -112,6 +117,10 @@ run("every host simulator preset in every language", () => {
         // The forbidden page has its header where the other first screens have the tagline.
         const headers = sectorTexts(o.language, "CORVANE_PAGE_FORBIDDEN_HEADER");
         if (!headers.some((h) => o.text.includes(h))) found.push(`${where}: no translated forbidden header`);
+      } else if (o.screen === "reception") {
+        // The reception greets where the other first screens have the tagline.
+        const greetings = sectorTexts(o.language, "CORVANE_RECEPTION_TEXT_1");
+        if (!greetings.some((g) => o.text.includes(g))) found.push(`${where}: no translated greeting`);
       } else if (o.screen === "videoCallMobile") {
         // The call screen has no tagline: it says, translated, where the meeting stands.
         const states = ["CORVANE_WAITING_CLAIM_HANDLER", "CORVANE_LOBBY_PAGE_TITLE", "CORVANE_HANGUP"];
@@ -126,6 +135,13 @@ run("every host simulator preset in every language", () => {
     });
     expect(problems).toEqual([]);
     const screens = new Set(outcomes.map((o) => o.screen));
-    expect([...screens].sort()).toEqual(["c2cClient", "forbidden", "login", "queuePage", "videoCallMobile"]);
+    expect([...screens].sort()).toEqual([
+      "c2cClient",
+      "forbidden",
+      "login",
+      "queuePage",
+      "reception",
+      "videoCallMobile",
+    ]);
   });
 });

@@ -47,9 +47,11 @@ run("a repeated required update", () => {
       accessToken: preset?.accessToken ?? "",
       isCameraEnabled: "true",
       "sim.updates": Array(ROUNDS).fill("CLICKED_REQUIRED_UPDATE").join(","),
+      "sim.policy": "accept",
     });
     await page.goto(`${stack.web.url}/?${params.toString()}`);
-    await page.locator('[data-screen="videoCallMobile"]').waitFor();
+    // The first appointment customer's company opens the reception first.
+    await page.locator('[data-screen="reception"]').waitFor();
 
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     const checks = seen.flatMap((e, i) => (e === "check" ? [i] : []));

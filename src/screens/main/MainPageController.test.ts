@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MainPageReason } from "../../core/constants";
-import { CONFIGURATION_PATH, settle, shellHarness, TOKEN_DATA_PATH, type ShellHarness } from "../../shell/testkit";
+import {
+  CONFIGURATION_PATH,
+  FakeMeetingSignalling,
+  settle,
+  shellHarness,
+  TOKEN_DATA_PATH,
+  type ShellHarness,
+} from "../../shell/testkit";
 import type { StatusBar } from "../../shell/StatusBar";
 import { SessionNoticeController } from "../common/SessionNoticeController";
 import { mainPageController, sessionNoticeDeps } from "../factories";
@@ -106,7 +113,16 @@ describe("main page", () => {
 describe("refuse the permissions, come back from the phone's settings", () => {
   /** A launch whose screens come alive: the main page's controller runs while it is the current screen. */
   function launch(params: Record<string, string>) {
-    const h = shellHarness({ params: { isCameraEnabled: "true", ...params } });
+    const h = shellHarness({
+      params: { isCameraEnabled: "true", ...params },
+      shellOptions: { meetingSignalling: new FakeMeetingSignalling() },
+    });
+    // The appointment's meeting entry: the policy accepted, no link form.
+    h.platform.bridge.respond("showPolicyPopup");
+    h.backend.on("/rest/api/companySettingsService/getLinkNotificationSettings", {
+      status: 200,
+      body: { activated: false, linkNotificationDetailConfigurations: [] },
+    });
     h.backend.on(TOKEN_DATA_PATH, {
       status: 200,
       body: { userId: 10, userRole: "CLAIM_HANDLER", companyId: 1, participantId: 601, appointmentId: 500 },
@@ -158,8 +174,8 @@ describe("refuse the permissions, come back from the phone's settings", () => {
     h.platform.bridge.respond("checkVideoCallAuthorizationStatus", "OK");
     await returnToApp(h);
     expect(h.states()).toEqual(["mainPage", first]);
-    // One login: its own user fetch, and the agent routing's token-data request.
-    expect(h.backend.requestsTo(TOKEN_DATA_PATH).length - tokenData).toBe(use === "C2C_AGENT" ? 2 : 1);
+    // One login: its own user fetch, and the token-data request of the agent routing or the meeting entry.
+    expect(h.backend.requestsTo(TOKEN_DATA_PATH).length - tokenData).toBe(2);
     expect(h.platform.bridge.callsOf("askVideoCallPermissions")).toHaveLength(asked);
 
     // A later return leaves the first screen where it is.

@@ -23,6 +23,11 @@ const TEXTS: Record<LanguageCode, NotAvailableTexts> = {
   ro: { title: "Încă nu este disponibil", text: "Acest ecran face parte dintr-o funcție care este încă în lucru." },
 };
 
+/** The page's title and text in a language (English before any table). */
+export function notAvailableTexts(language: LanguageCode | null): NotAvailableTexts {
+  return TEXTS[language ?? "en"];
+}
+
 export interface NotAvailableDeps {
   shell: AppShell;
   log: Logger;
@@ -46,7 +51,7 @@ export class NotAvailableController {
 
   /** The title and text in the active table's language (English before any table). */
   texts(): NotAvailableTexts {
-    return TEXTS[this.deps.language() ?? "en"];
+    return notAvailableTexts(this.deps.language());
   }
 
   enter(): void {
