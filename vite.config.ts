@@ -1,12 +1,13 @@
 import { defineConfig } from "vite";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
+import { isRawElement } from "./src/shell/pageElements/rawElements";
 
 /**
  * Elements used as they are, without a Vue wrapper (the change-password panel's modal): in a template,
  * `<ion-modal>` is the element itself; `<IonModal>` would still be the framework's wrapper component.
  */
 const VUE_OPTIONS: VueOptions = {
-  template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" || tag === "ion-textarea" } },
+  template: { compilerOptions: { isCustomElement: isRawElement } },
 };
 
 // The WebView bundle: index.html plus the app, with relative asset paths so the
@@ -14,6 +15,8 @@ const VUE_OPTIONS: VueOptions = {
 export default defineConfig({
   base: "./",
   plugins: [vue(VUE_OPTIONS)],
+  // Every component of the module and of the framework it uses is written with setup functions.
+  define: { __VUE_OPTIONS_API__: "false" },
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -98,9 +98,11 @@ run("every host simulator preset in every language", () => {
 
   it("settles on a translated first screen without an error", async () => {
     expect(catalogue.presets.length).toBeGreaterThanOrEqual(12);
-    const jobs = catalogue.presets.flatMap((preset, i) =>
-      LANGUAGES.map(
-        (language, j) => () => tryPreset(stack, catalogue, preset, language, (i + j) % 2 ? "android" : "ios"),
+    // Language by language, so that a batch never opens the same participant twice at once: a later launch
+    // replaces the earlier one's session, which then leaves its screen.
+    const jobs = LANGUAGES.flatMap((language, j) =>
+      catalogue.presets.map(
+        (preset, i) => () => tryPreset(stack, catalogue, preset, language, (i + j) % 2 ? "android" : "ios"),
       ),
     );
     const outcomes: Outcome[] = [];

@@ -12,6 +12,7 @@ import type { Login } from "../support/pages/services-page";
 import { seriousAxeFindings } from "./axe";
 import { captureHostPage } from "./hostSimulator";
 import { CHROMIUM, CHROMIUM_FLAGS, chromiumAvailable } from "./stack";
+import { isRawElement } from "../../src/shell/pageElements/rawElements";
 
 // Two module instances in a room of the dev signalling server: the expert's sends remote-action requests, the
 // customer's carries them out beside its call controls and answers through the same server.
@@ -39,7 +40,7 @@ run("remote actions between two module instances", () => {
 
   beforeAll(async () => {
     bundle = await bundlePage("remote-page", "corvaneRemotePage", [
-      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } } }),
+      vue({ template: { compilerOptions: { isCustomElement: isRawElement } } }),
     ]);
     copyFileSync(join(PAGES, "remote-page.html"), join(bundle.dir, "remote-page.html"));
     // The bundler names the page's style sheet after the package; the page links it by its own name.

@@ -9,6 +9,7 @@ import { CUSTOMER } from "../support/people";
 import type { SurveyLogin } from "../support/pages/survey-page";
 import { seriousAxeFindings } from "./axe";
 import { chromiumAvailable, SCREENSHOTS, startStack, type Stack } from "./stack";
+import { isRawElement } from "../../src/shell/pageElements/rawElements";
 
 // The survey's modal page in Chromium over the module's own services and the dev backend: a customer rates,
 // comments and sends, and the backend stores exactly that.
@@ -21,7 +22,7 @@ run("the survey page", () => {
 
   beforeAll(async () => {
     bundle = await bundlePage("survey-page", "corvaneSurveyPage", [
-      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } } }),
+      vue({ template: { compilerOptions: { isCustomElement: isRawElement } } }),
     ]);
     copyFileSync(join(PAGES, "survey-page.html"), join(bundle.dir, "survey-page.html"));
     stack = await startStack({ distDir: bundle.dir });
