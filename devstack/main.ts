@@ -63,6 +63,9 @@ async function printStartUp(stack: DevStack): Promise<void> {
   console.log(`Host simulator:  ${stack.hostUrl}   <- open this to launch the module as a host app would`);
   console.log(`Module:          ${stack.web.url}/ (launch parameters in the query string)`);
   console.log(
+    `Expert console:  ${stack.expertUrl}   <- the expert's side of an appointment (open, call, remote actions)`,
+  );
+  console.log(
     `Backend:         ${stack.backend.url} (log socket ${stack.backend.url.replace("http", "ws")}/rest/logSocket)`,
   );
   console.log(`Signalling:      ${stack.signalling.url}`);

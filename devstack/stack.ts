@@ -4,6 +4,7 @@ import { checkedSecrets, startBackend } from "./backend/index";
 import { originsOf } from "./backend/http/hosts";
 import type { BackendHandle } from "./backend/types";
 import { janusInstalled, startGatewayStack, type GatewayStack } from "./gateway/index";
+import { CONSOLE_PATH, expertConsoleRoutes } from "./expert/routes";
 import { hostSimulatorRoutes } from "./host/routes";
 import { startSignallingFor, type SignallingHandle } from "./signalling/index";
 import { startWebServer, type WebServerHandle } from "./web";
@@ -20,6 +21,8 @@ export interface DevStackOptions {
   callArchitecture?: "MESH" | "SFU";
   /** Folder of the module's build, served at "/". */
   distDir?: string;
+  /** Folder of the expert console's build, served at "/expert/" (default .devstack/expert, see devstack/expert/build.ts). */
+  expertDir?: string;
   /** Start the two gateways, their TLS front and coturn (default: when janus is installed). */
   gateways?: boolean;
   /**
@@ -40,13 +43,15 @@ export interface DevStack {
   gateway: GatewayStack | null;
   /** The host simulator's page. */
   hostUrl: string;
+  /** The expert console's page. */
+  expertUrl: string;
   stop(): Promise<void>;
 }
 
 /**
- * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/"),
- * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1 (the gateways'
- * and coturn's media on `mediaAddress` when given). Each server is stopped by stop(), in the reverse order of its start.
+ * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/", the
+ * expert console at "/expert/"), and — when janus is installed — two gateways behind their TLS front with coturn,
+ * all on 127.0.0.1 (the gateways' and coturn's media on `mediaAddress` when given). Each server is stopped by stop(), in the reverse order of its start.
  */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const started: { stop(): Promise<void> }[] = [];
@@ -90,15 +95,28 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       callGateway: gateway?.callGateway,
     });
     started.push(signalling);
+    const expertDir = options.expertDir ?? join(root, ".devstack", "expert");
     const web = await startWebServer({
       port: options.webPort ?? 0,
-      mounts: { "/": options.distDir ?? join(root, "dist"), "/host/": join(root, "devstack", "host") },
-      routes: hostSimulatorRoutes(backend),
+      mounts: {
+        "/": options.distDir ?? join(root, "dist"),
+        "/host/": join(root, "devstack", "host"),
+        [CONSOLE_PATH]: expertDir,
+      },
+      routes: [...hostSimulatorRoutes(backend), ...expertConsoleRoutes(backend, expertDir)],
       allowedHosts,
     });
     started.push(web);
     pageOrigins = originsOf(allowedHosts, web.port);
-    return { backend, signalling, web, gateway, hostUrl: `${web.url}/host/`, stop: stopAll };
+    return {
+      backend,
+      signalling,
+      web,
+      gateway,
+      hostUrl: `${web.url}/host/`,
+      expertUrl: `${web.url}${CONSOLE_PATH}`,
+      stop: stopAll,
+    };
   } catch (error) {
     await stopAll();
     throw error;

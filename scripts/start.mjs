@@ -1,4 +1,5 @@
-// npm start: installs npm packages when missing, builds the module, then runs the dev stack on loopback.
+// npm start: installs npm packages when missing, builds the module and the expert console, then runs the dev
+// stack on loopback.
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,8 +17,14 @@ if (missing.length) {
 }
 
 if (!process.argv.includes("--no-build")) {
-  const build = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  // The module's build, then the expert console the dev stack serves at /expert/ (into .devstack/expert).
+  for (const command of [
+    ["vite", "build"],
+    ["tsx", "devstack/expert/build.ts"],
+  ]) {
+    const build = spawnSync("npx", command, { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
 }
 
 const child = spawn("npx", ["tsx", "devstack/main.ts"], { cwd: root, stdio: "inherit" });

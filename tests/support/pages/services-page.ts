@@ -5,6 +5,7 @@
 import { createServices } from "../../../src/graph";
 import type { SignalUser } from "../../../src/signalling/types";
 import type { IncomingCaller } from "../../../src/signalling/calls/types";
+import type { RemoteActionResult } from "../../../src/signalling/wire/peerMessages";
 import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoomServiceAndroid";
 import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
@@ -80,6 +81,12 @@ services.events.on("callAnswered", (answered) => {
 services.events.on("endMeeting", (ended) => {
   seen.push({ event: "endMeeting", endCallInitiatior: ended.endCallInitiatior });
   times.ended ??= now();
+});
+// Remote actions the expert asked for, each with the function that answers it.
+const remoteActions: { type: string; answer: (result: RemoteActionResult) => void }[] = [];
+services.events.on("triggerRemoteAction", ({ remoteActionRequestMessage, callBack }) => {
+  remoteActions.push({ type: remoteActionRequestMessage.type, answer: callBack });
+  seen.push({ event: "triggerRemoteAction" });
 });
 for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
   services.events.on(event, () => seen.push({ event }));
@@ -163,6 +170,14 @@ const servicesPage = {
     answerOnRing = on;
   },
   failures: (): string[] => failures.slice(),
+  /** The types of the remote actions asked for, oldest first. */
+  remoteActions: (): string[] => remoteActions.map((r) => r.type),
+  /** Answers the latest remote action through the answer function that came with it. */
+  answerRemoteAction(result: RemoteActionResult): void {
+    const latest = remoteActions.at(-1);
+    if (!latest) throw new Error("no remote action to answer");
+    latest.answer(result);
+  },
 };
 
 (window as unknown as { servicesPage: typeof servicesPage }).servicesPage = servicesPage;
