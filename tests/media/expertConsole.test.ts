@@ -10,18 +10,35 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mintDemoTokens } from "../../devstack/backend/demo";
 import { buildExpertConsole } from "../../devstack/expert/build";
 import type { RemoteActionResult } from "../../src/signalling/wire/peerMessages";
+import { axeFindings } from "../e2e/axe";
 import { SCREENSHOTS } from "../e2e/stack";
 import { mediaNetworkAvailable, startMediaHarness, waitForFrames, type MediaHarness } from "../support/media";
 import { buildServicesPage, eventsOf, openInstance, step, until, waitForEvent } from "../support/servicesPage";
+
+/** A button of the console's remote actions, how the phone answers it, and the answer line the console shows. */
+interface Action {
+  button: string;
+  /** What the phone's signalling raised for the request. */
+  reached: { step: "remoteActions" | "flashlightRequests"; value: string | boolean };
+  answer: [step: string, ...args: unknown[]];
+  shown: string;
+}
 
 interface Case {
   architecture: "SFU" | "MESH";
   appointment: number;
   company: number;
   customer: string;
-  action: { button: string; result: RemoteActionResult; shown: string };
+  actions: Action[];
   screenshot: string;
 }
+
+const remoteAction = (button: string, result: RemoteActionResult, shown: string): Action => ({
+  button,
+  reached: { step: "remoteActions", value: result.type },
+  answer: ["answerRemoteAction", result],
+  shown,
+});
 
 const CASES: Case[] = [
   {
@@ -29,11 +46,19 @@ const CASES: Case[] = [
     appointment: 500,
     company: 1,
     customer: "Selin Arslan",
-    action: {
-      button: "Network statistics",
-      result: { type: "getNetworkStats", status: "success", speed: { downlink: 42 } },
-      shown: 'Selin Arslan: getNetworkStats success — {"downlink":42}',
-    },
+    actions: [
+      remoteAction(
+        "Network statistics",
+        { type: "getNetworkStats", status: "success", speed: { downlink: 42 } },
+        'Selin Arslan: getNetworkStats success — {"downlink":42}',
+      ),
+      {
+        button: "Flashlight on",
+        reached: { step: "flashlightRequests", value: true },
+        answer: ["answerFlashlight"],
+        shown: "Selin Arslan: cameraFlashOn success",
+      },
+    ],
     screenshot: "expert-console.png",
   },
   {
@@ -41,11 +66,19 @@ const CASES: Case[] = [
     appointment: 502,
     company: 3,
     customer: "Lucía Gómez",
-    action: {
-      button: "Take a photo",
-      result: { type: "triggerCapturePhoto", status: "error", error: "remote_action_rejected" },
-      shown: "Lucía Gómez: triggerCapturePhoto error — remote_action_rejected",
-    },
+    actions: [
+      remoteAction(
+        "Take a photo",
+        { type: "triggerCapturePhoto", status: "error", error: "remote_action_rejected" },
+        "Lucía Gómez: triggerCapturePhoto error — remote_action_rejected",
+      ),
+      {
+        button: "Flashlight off",
+        reached: { step: "flashlightRequests", value: false },
+        answer: ["answerFlashlight", "front_cam_error"],
+        shown: "Lucía Gómez: cameraFlashOff error — front_cam_error",
+      },
+    ],
     screenshot: "expert-console-mesh.png",
   },
 ];
@@ -81,8 +114,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the expert console hol
   });
 
   it.each(CASES)(
-    "$architecture: calls the customer of appointment $appointment, asks for a remote action, hangs up",
-    async ({ architecture, appointment, company, customer, action, screenshot }) => {
+    "$architecture: calls the customer of appointment $appointment, asks for remote actions, hangs up",
+    async ({ architecture, appointment, company, customer, actions, screenshot }) => {
       harness.dev.backend.control.setConfiguration(company, "CALL", { CALL_ARCHITECTURE: architecture });
       const demo = (await mintDemoTokens(harness.dev.backend)).find((d) => d.claims.appointmentId === appointment);
       expect(demo?.claims.participantId).toBeDefined();
@@ -114,16 +147,22 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the expert console hol
         (width) => (width as number) > 0,
       );
 
-      await expert.getByRole("button", { name: action.button }).click();
-      await until(
-        "the remote action reaching the phone",
-        () => step<string[]>(phone, "remoteActions"),
-        (types) => types.includes(action.result.type),
-      );
-      await step(phone, "answerRemoteAction", action.result);
       const answers = expert.getByRole("list", { name: "Answers of the phone" });
-      await expect.poll(() => answers.locator("li").allTextContents()).toEqual([action.shown]);
+      const shown: string[] = [];
+      for (const { button, reached, answer, shown: line } of actions) {
+        await expert.getByRole("button", { name: button }).click();
+        await until(
+          `${button} reaching the phone`,
+          () => step<unknown[]>(phone, reached.step),
+          (requests) => requests.at(-1) === reached.value,
+        );
+        await step(phone, ...answer);
+        shown.push(line);
+        await expect.poll(() => answers.locator("li").allTextContents()).toEqual(shown);
+      }
       await expert.screenshot({ path: join(SCREENSHOTS, screenshot) });
+      // Every pane in use, every control named.
+      expect(await axeFindings(expert)).toEqual([]);
 
       await expert.getByRole("button", { name: "Hang up" }).click();
       await waitForEvent(phone, "endMeeting");

@@ -88,6 +88,12 @@ services.events.on("triggerRemoteAction", ({ remoteActionRequestMessage, callBac
   remoteActions.push({ type: remoteActionRequestMessage.type, answer: callBack });
   seen.push({ event: "triggerRemoteAction" });
 });
+// Flashlight requests, answered by the test as the customer's call screen answers them.
+const flashlightRequests: { user: SignalUser; status: boolean }[] = [];
+services.events.on("remoteToggleFlashlight", (request) => {
+  flashlightRequests.push(request);
+  seen.push({ event: "remoteToggleFlashlight" });
+});
 for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
   services.events.on(event, () => seen.push({ event }));
 
@@ -172,6 +178,17 @@ const servicesPage = {
   failures: (): string[] => failures.slice(),
   /** The types of the remote actions asked for, oldest first. */
   remoteActions: (): string[] => remoteActions.map((r) => r.type),
+  /** Whether each flashlight request asked for the light on, oldest first. */
+  flashlightRequests: (): boolean[] => flashlightRequests.map((r) => r.status),
+  /** Answers the latest flashlight request to its requester: success, or the error given. */
+  answerFlashlight(error?: string): void {
+    const latest = flashlightRequests.at(-1);
+    if (!latest) throw new Error("no flashlight request to answer");
+    const { peers } = signalService;
+    if (error === undefined)
+      (latest.status ? peers.cameraFlashOnSuccess : peers.cameraFlashOffSuccess).call(peers, latest.user);
+    else (latest.status ? peers.cameraFlashOnError : peers.cameraFlashOffError).call(peers, latest.user, error);
+  },
   /** Answers the latest remote action through the answer function that came with it. */
   answerRemoteAction(result: RemoteActionResult): void {
     const latest = remoteActions.at(-1);
