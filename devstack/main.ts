@@ -64,6 +64,9 @@ async function printStartUp(stack: DevStack): Promise<void> {
   console.log(`Module:          ${stack.web.url}/ (launch parameters in the query string)`);
   console.log(`Harness:         ${stack.web.url}/harness/ (one of the module's components for a room, per tab)`);
   console.log(
+    `Expert console:  ${stack.expertUrl}   <- the expert's side of an appointment (open, call, remote actions)`,
+  );
+  console.log(
     `Backend:         ${stack.backend.url} (log socket ${stack.backend.url.replace("http", "ws")}/rest/logSocket)`,
   );
   console.log(`Signalling:      ${stack.signalling.url}`);

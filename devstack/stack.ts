@@ -4,6 +4,7 @@ import { checkedSecrets, startBackend } from "./backend/index";
 import { originsOf } from "./backend/http/hosts";
 import type { BackendHandle } from "./backend/types";
 import { janusInstalled, startGatewayStack, type GatewayStack } from "./gateway/index";
+import { CONSOLE_PATH, expertConsoleRoutes } from "./expert/routes";
 import { hostSimulatorRoutes } from "./host/routes";
 import { startSignallingFor, type SignallingHandle } from "./signalling/index";
 import { startWebServer, type WebServerHandle } from "./web";
@@ -22,6 +23,8 @@ export interface DevStackOptions {
   distDir?: string;
   /** Folder of the component harness's build, served at "/harness/" (default: .devstack/harness). */
   harnessDir?: string;
+  /** Folder of the expert console's build, served at "/expert/" (default .devstack/expert, see devstack/expert/build.ts). */
+  expertDir?: string;
   /** Start the two gateways, their TLS front and coturn (default: when janus is installed). */
   gateways?: boolean;
   /**
@@ -42,14 +45,16 @@ export interface DevStack {
   gateway: GatewayStack | null;
   /** The host simulator's page. */
   hostUrl: string;
+  /** The expert console's page. */
+  expertUrl: string;
   stop(): Promise<void>;
 }
 
 /**
  * Backend, signalling server and page server (the module's build at "/", the host simulator at "/host/", the
- * component harness at "/harness/"),
- * and — when janus is installed — two gateways behind their TLS front with coturn, all on 127.0.0.1 (the gateways'
- * and coturn's media on `mediaAddress` when given). Each server is stopped by stop(), in the reverse order of its start.
+ * component harness at "/harness/", the expert console at "/expert/"), and — when janus is installed — two gateways
+ * behind their TLS front with coturn, all on 127.0.0.1 (the gateways' and coturn's media on `mediaAddress` when
+ * given). Each server is stopped by stop(), in the reverse order of its start.
  */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const started: { stop(): Promise<void> }[] = [];
@@ -93,19 +98,29 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       callGateway: gateway?.callGateway,
     });
     started.push(signalling);
+    const expertDir = options.expertDir ?? join(root, ".devstack", "expert");
     const web = await startWebServer({
       port: options.webPort ?? 0,
       mounts: {
         "/": options.distDir ?? join(root, "dist"),
         "/host/": join(root, "devstack", "host"),
         "/harness/": options.harnessDir ?? join(root, ".devstack", "harness"),
+        [CONSOLE_PATH]: expertDir,
       },
-      routes: hostSimulatorRoutes(backend),
+      routes: [...hostSimulatorRoutes(backend), ...expertConsoleRoutes(backend, expertDir)],
       allowedHosts,
     });
     started.push(web);
     pageOrigins = originsOf(allowedHosts, web.port);
-    return { backend, signalling, web, gateway, hostUrl: `${web.url}/host/`, stop: stopAll };
+    return {
+      backend,
+      signalling,
+      web,
+      gateway,
+      hostUrl: `${web.url}/host/`,
+      expertUrl: `${web.url}${CONSOLE_PATH}`,
+      stop: stopAll,
+    };
   } catch (error) {
     await stopAll();
     throw error;

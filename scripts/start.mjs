@@ -1,4 +1,5 @@
-// npm start: installs npm packages when missing, builds the module, then runs the dev stack on loopback.
+// npm start: installs npm packages when missing, builds the module and the expert console, then runs the dev
+// stack on loopback.
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,14 +17,16 @@ if (missing.length) {
 }
 
 if (!process.argv.includes("--no-build")) {
-  const build = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  // The component harness page of the dev stack (/harness/), built apart from the module.
-  const harness = spawnSync("npx", ["vite", "build", "--config", "devstack/harness/vite.config.ts"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (harness.status !== 0) process.exit(harness.status ?? 1);
+  // The module's build, then the pages the dev stack serves beside it: the component harness at /harness/
+  // (into .devstack/harness) and the expert console at /expert/ (into .devstack/expert).
+  for (const command of [
+    ["vite", "build"],
+    ["vite", "build", "--config", "devstack/harness/vite.config.ts"],
+    ["tsx", "devstack/expert/build.ts"],
+  ]) {
+    const build = spawnSync("npx", command, { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
 }
 
 const child = spawn("npx", ["tsx", "devstack/main.ts"], { cwd: root, stdio: "inherit" });

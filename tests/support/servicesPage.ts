@@ -66,7 +66,8 @@ export async function openInstance(
   page.on("pageerror", (error) => seen.errors.push(error.message));
   page.on("console", (m) => {
     seen.console.push(m.text());
-    if (process.env.CORVANE_PAGE_LOG) process.stderr.write(`[${claims.participantId}/${platform}] ${m.text()}
+    if (process.env.CORVANE_PAGE_LOG)
+      process.stderr.write(`[${claims.participantId}/${platform}] ${m.text()}
 `);
   });
   await page.goto(`${harness.dev.web.url}/services-page.html?${query}`, { waitUntil: "load" });

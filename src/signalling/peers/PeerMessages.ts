@@ -251,6 +251,23 @@ export class PeerMessages implements SignalFeature {
     this.sendLogged(requester, "triggerRemoteActionResult", { remoteActionResult });
   }
 
+  // The expert's requests to the customer's phone: each names this device as the requester, the one peer
+  // the phone answers ("triggerRemoteActionResult", "cameraFlashOnSuccess", ...).
+
+  /** Asks the customer's phone for a remote action ("getNetworkStats", "triggerCapturePhoto", ...). */
+  requestRemoteAction(customer: SignalUser, type: string): Promise<PeerAck> {
+    return this.sendWithAck(customer, "triggerRemoteAction", {
+      remoteActionRequest: { type },
+      requester: this.requester("triggerRemoteAction"),
+    });
+  }
+
+  /** Asks the customer's phone to switch its flashlight on or off. */
+  requestFlashlight(customer: SignalUser, on: boolean): Promise<PeerAck> {
+    const type = on ? "cameraFlashOn" : "cameraFlashOff";
+    return this.sendWithAck(customer, type, { requester: this.requester(type) });
+  }
+
   /**
    * Asks the server for an online participant's stream flags and hands them to the native side.
    * Resolves when that is done or given up (logged).
@@ -335,6 +352,12 @@ export class PeerMessages implements SignalFeature {
 
   private target(user: SignalUser | null): SignalUser | null {
     return user ? peerRecord(user) : null;
+  }
+
+  private requester(type: string): SignalUser {
+    const own = this.self();
+    if (!own) throw new SignalError(`Signalling: ${type} without a current user`);
+    return own;
   }
 
   private self(): SignalUser | null {

@@ -112,6 +112,26 @@ describe("sending", () => {
     expect(deps.log.has("Signalling: sendMessage answerAck", "error")).toBe(true);
   });
 
+  it("sends the expert's requests with this device as the token-free requester, in the form the phone accepts", async () => {
+    const { service, socket, sent, me, peer, receive, deps } = await connected();
+    const photo = service.peers.requestRemoteAction(peer, "triggerCapturePhoto");
+    socket().answer("sendMessage", { error: "gone" });
+    await expect(photo).resolves.toMatchObject({ ok: false, error: { detail: "gone" } });
+    const torch = service.peers.requestFlashlight(peer, true);
+    socket().answer("sendMessage", {});
+    await expect(torch).resolves.toMatchObject({ ok: true });
+
+    const messages = [...sent("triggerRemoteAction"), ...sent("cameraFlashOn")].map((e) => e.args);
+    for (const [target, message] of messages) {
+      expect((target as SignalUser).corvaneSocketId).toBe(peer.corvaneSocketId);
+      expect((message as { requester: SignalUser }).requester).toEqual({ ...me, token: undefined });
+    }
+    expect(messages[0][1]).toMatchObject({ remoteActionRequest: { type: "triggerCapturePhoto" } });
+    // A phone receiving them from this device raises them as its app-wide events.
+    for (const [, message] of messages) receive(message, me);
+    expect(deps.broadcasts.map((b) => b.event)).toEqual(["triggerRemoteAction", "remoteToggleFlashlight"]);
+  });
+
   it("sends a handshake message as base64 JSON", async () => {
     const { service, sent, peer } = await connected();
     service.peers.handshake.send(peer, { type: "offer", sdp: "v=0 ü" });

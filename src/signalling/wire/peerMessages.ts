@@ -119,6 +119,10 @@ export const SENT_MESSAGES = {
   cameraFlashOnError: v.object({ error: v.unknown() }),
   cameraFlashOffError: v.object({ error: v.unknown() }),
   triggerRemoteActionResult: v.object({ remoteActionResult: RemoteActionResultSchema }),
+  // The expert's requests to the customer's phone; the answer goes to `requester`.
+  cameraFlashOn: v.object({ requester: SignalUserSchema }),
+  cameraFlashOff: v.object({ requester: SignalUserSchema }),
+  triggerRemoteAction: v.object({ remoteActionRequest: RemoteActionRequestSchema, requester: SignalUserSchema }),
 } as const;
 
 export type SentPeerType = keyof typeof SENT_MESSAGES;
@@ -162,6 +166,13 @@ export const RECEIVED_MESSAGES = {
   cameraFlashOn: hasRequester,
   cameraFlashOff: hasRequester,
   triggerRemoteAction: record({ remoteActionRequest: RemoteActionRequestSchema, requester: SignalUserSchema }),
+  // The phone's answers to the expert's requests: this module reacts to them only where a feature that
+  // sends the requests is plugged in.
+  cameraFlashOnSuccess: nothingRead,
+  cameraFlashOffSuccess: nothingRead,
+  cameraFlashOnError: record({ error: v.unknown() }),
+  cameraFlashOffError: record({ error: v.unknown() }),
+  triggerRemoteActionResult: record({ remoteActionResult: RemoteActionResultSchema }),
 } as const;
 
 export type ReceivedPeerType = keyof typeof RECEIVED_MESSAGES;

@@ -36,7 +36,7 @@ const foreignHosts = (port: number) => [
 ];
 
 describe("the page server", () => {
-  for (const path of ["/", "/host/", "/devstack/tokens"]) {
+  for (const path of ["/", "/host/", "/devstack/tokens", "/devstack/expert/appointments"]) {
     it(`refuses ${path} to every foreign Host and serves it to its own`, async () => {
       for (const host of foreignHosts(webPort)) {
         const answer = await rawRequest(webPort, { method: "GET", path, headers: { Host: host } });

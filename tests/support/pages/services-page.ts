@@ -5,6 +5,7 @@
 import { createServices } from "../../../src/graph";
 import type { SignalUser } from "../../../src/signalling/types";
 import type { IncomingCaller } from "../../../src/signalling/calls/types";
+import type { RemoteActionResult } from "../../../src/signalling/wire/peerMessages";
 import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoomServiceAndroid";
 import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
@@ -81,6 +82,18 @@ services.events.on("callAnswered", (answered) => {
 services.events.on("endMeeting", (ended) => {
   seen.push({ event: "endMeeting", endCallInitiatior: ended.endCallInitiatior });
   times.ended ??= now();
+});
+// Remote actions the expert asked for, each with the function that answers it.
+const remoteActions: { type: string; answer: (result: RemoteActionResult) => void }[] = [];
+services.events.on("triggerRemoteAction", ({ remoteActionRequestMessage, callBack }) => {
+  remoteActions.push({ type: remoteActionRequestMessage.type, answer: callBack });
+  seen.push({ event: "triggerRemoteAction" });
+});
+// Flashlight requests, answered by the test as the customer's call screen answers them.
+const flashlightRequests: { user: SignalUser; status: boolean }[] = [];
+services.events.on("remoteToggleFlashlight", (request) => {
+  flashlightRequests.push(request);
+  seen.push({ event: "remoteToggleFlashlight" });
 });
 for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
   services.events.on(event, () => seen.push({ event }));
@@ -175,6 +188,25 @@ const servicesPage = {
   },
   failures: (): string[] => failures.slice(),
   ...callControlsSteps(services),
+  /** The types of the remote actions asked for, oldest first. */
+  remoteActions: (): string[] => remoteActions.map((r) => r.type),
+  /** Whether each flashlight request asked for the light on, oldest first. */
+  flashlightRequests: (): boolean[] => flashlightRequests.map((r) => r.status),
+  /** Answers the latest flashlight request to its requester: success, or the error given. */
+  answerFlashlight(error?: string): void {
+    const latest = flashlightRequests.at(-1);
+    if (!latest) throw new Error("no flashlight request to answer");
+    const { peers } = signalService;
+    if (error === undefined)
+      (latest.status ? peers.cameraFlashOnSuccess : peers.cameraFlashOffSuccess).call(peers, latest.user);
+    else (latest.status ? peers.cameraFlashOnError : peers.cameraFlashOffError).call(peers, latest.user, error);
+  },
+  /** Answers the latest remote action through the answer function that came with it. */
+  answerRemoteAction(result: RemoteActionResult): void {
+    const latest = remoteActions.at(-1);
+    if (!latest) throw new Error("no remote action to answer");
+    latest.answer(result);
+  },
 };
 
 (window as unknown as { servicesPage: typeof servicesPage }).servicesPage = servicesPage;
