@@ -2,3 +2,4 @@ export * from "./types";
 export { PluginBridge, BridgeError, toWireArgs } from "./bridge";
 export { TypedEmitter } from "./events";
 export { MemoryStore, LifecycleHub, NativeEventHub, globalTimers, webCryptoRandom } from "./common";
+export * from "./deviceFiles";

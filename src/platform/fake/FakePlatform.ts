@@ -16,6 +16,7 @@ import type {
 } from "../types";
 import { TypedEmitter } from "../events";
 import { FakeBridge } from "./FakeBridge";
+import { FakeDeviceFiles } from "./FakeDeviceFiles";
 
 export interface ConsoleLine {
   level: keyof ConsoleSink;
@@ -172,6 +173,7 @@ export class FakePlatform implements Platform {
   readonly console: RecordingConsole;
   readonly random: SecureRandom;
   readonly page: PageInfo;
+  readonly files = new FakeDeviceFiles();
   readonly hostReturns: unknown[][] = [];
   readonly host: HostReturn = {
     goBackToMainApplication: () => {
