@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
+import { mimeTypesPlugin } from "./scripts/mimeTypes";
 
 /**
  * Elements used as they are, without a Vue wrapper (the change-password panel's modal): in a template,
@@ -13,7 +14,7 @@ const VUE_OPTIONS: VueOptions = {
 // host can load it from a file URL as well as from the dev stack.
 export default defineConfig({
   base: "./",
-  plugins: [vue(VUE_OPTIONS)],
+  plugins: [vue(VUE_OPTIONS), mimeTypesPlugin()],
   build: {
     outDir: "dist",
     sourcemap: true,

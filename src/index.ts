@@ -8,6 +8,7 @@ export * from "./media";
 export * from "./signalling";
 export * from "./shell";
 export * from "./screens";
+export * from "./chat";
 export * from "./platform";
 export { CordovaPlatform, hasCordova } from "./platform/cordova/CordovaPlatform";
 export { WebPlatform } from "./platform/web/WebPlatform";
