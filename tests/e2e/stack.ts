@@ -71,12 +71,15 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The dev stack for one test file (backend, signalling, page server with the host simulator) and Chromium. */
-export async function startStack(): Promise<Stack> {
-  ensureBuild();
+/**
+ * The dev stack for one test file (backend, signalling, page server with the host simulator) and Chromium.
+ * `distDir` serves a test page's folder in place of the module's build.
+ */
+export async function startStack(options: { distDir?: string } = {}): Promise<Stack> {
+  if (!options.distDir) ensureBuild();
   mkdirSync(SCREENSHOTS, { recursive: true });
   // The entry pages need no video room: the gateways stay off, so the browser tests need no janus.
-  const dev = await startDevStack({ gateways: false });
+  const dev = await startDevStack({ gateways: false, distDir: options.distDir });
   const { backend, web } = dev;
   const browser = await chromium
     .launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, headless: true })

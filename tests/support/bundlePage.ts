@@ -21,6 +21,8 @@ export async function bundlePage(name: string, global: string): Promise<BundledP
   await build({
     configFile: false,
     logLevel: "warn",
+    // Pages that reach Vue (the shell's state) read the build mode as the module's build sets it.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     build: {
       outDir: dir,
       emptyOutDir: false,
