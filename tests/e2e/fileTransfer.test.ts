@@ -13,10 +13,10 @@ import { SCREENSHOTS, chromiumAvailable, startStack, type Stack } from "./stack"
 
 type FilesPage = Record<string, (...args: unknown[]) => unknown>;
 const step = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { filesPage: FilesPage }).filesPage[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<T>;
+  page.evaluate(([n, a]) => (window as unknown as { filesPage: FilesPage }).filesPage[n](...a), [name, args] as [
+    string,
+    unknown[],
+  ]) as Promise<T>;
 
 const run = chromiumAvailable() ? describe : describe.skip;
 
@@ -34,7 +34,11 @@ run("file transfer between two module instances in Chromium", () => {
     const login: FilesLogin = {
       backendUrl: stack.backend.url,
       token: await stack.backend.mintToken(claims),
-      user: { corvaneSocketId: `mobile-${claims.participantId}`, room: claims.appointmentId, fullName: claims.fullName },
+      user: {
+        corvaneSocketId: `mobile-${claims.participantId}`,
+        room: claims.appointmentId,
+        fullName: claims.fullName,
+      },
     };
     await step(page, "login", login);
     return page;
@@ -75,7 +79,9 @@ run("file transfer between two module instances in Chromium", () => {
     const sheet = page.locator("ion-action-sheet");
     await sheet.locator("button").last().waitFor();
     await page.waitForTimeout(500);
-    const labels = await sheet.locator("button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
+    const labels = await sheet
+      .locator("button")
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
     expect(labels).toEqual(["Take Photo", "Record Video", "Photo & Video Library", "Document", "Cancel"]);
     expect(await sheet.getAttribute("aria-label")).toBe("Upload File");
     await page.screenshot({ path: join(SCREENSHOTS, "attachment-sheet.png") });

@@ -21,7 +21,11 @@ export async function fileInstance(backend: BackendHandle, claims: TokenClaims) 
   mod.s.backend.tokenStorage.store(await backend.mintToken(claims));
   const shell = createShell(mod.s, { loadTable: async (key) => (await TRANSLATION_TABLES[key]?.()) ?? null });
   await shell.localisation.applyLanguage("en");
-  const user = { corvaneSocketId: `mobile-${claims.participantId}`, room: claims.appointmentId, fullName: claims.fullName };
+  const user = {
+    corvaneSocketId: `mobile-${claims.participantId}`,
+    room: claims.appointmentId,
+    fullName: claims.fullName,
+  };
   const files: FileController = fileController(shell, mod.s, { user }, { mimeTable: async () => mimeTypeTable() });
   const completed: UploadCompleteEvent[] = [];
   const failed: unknown[] = [];
@@ -52,14 +56,20 @@ export async function fileInstance(backend: BackendHandle, claims: TokenClaims) 
     async receive(id: number | string): Promise<{ name: string; url: string; bytes: Uint8Array; type: string }> {
       const record = await mod.s.backend.fileService.getBinaryByIdWithoutDownload(id);
       return new Promise((resolve, reject) => {
-        void mod.s.backend.fileService.downloadFile(id, record.data.blobName, () => undefined, reject, () => undefined,
+        void mod.s.backend.fileService.downloadFile(
+          id,
+          record.data.blobName,
+          () => undefined,
+          reject,
+          () => undefined,
           (entry, blob) => {
             void entry.write(blob).then(() => {
               const bytes = mod.platform.files.storage.files.get(entry.name);
               if (!bytes) return reject(new Error(`nothing stored as ${entry.name}`));
               resolve({ name: entry.name, url: entry.url, bytes, type: blob.type });
             }, reject);
-          });
+          },
+        );
       });
     },
   };

@@ -26,8 +26,10 @@ function decodeFully(name: string): string {
  */
 export function plainStorageName(serverName: string | null | undefined): string {
   const decoded = decodeFully(String(serverName ?? ""));
-  // eslint-disable-next-line no-control-regex
-  const last = decoded.split(/[/\\]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  const last = [...decoded.split(/[/\\]/).pop()!]
+    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f)
+    .join("")
+    .trim();
   if (last === "" || /^\.+$/.test(last)) return FALLBACK_STORAGE_NAME;
   return last.length > 200 ? last.slice(last.length - 200) : last;
 }

@@ -33,7 +33,13 @@ interface Run {
   errorLog(): string[];
 }
 
-async function run(options: { platform?: "ios" | "android"; inCall?: boolean; chunkAnswer?: (req: BackendRequest, k: number) => { status: number; body?: unknown } } = {}): Promise<Run> {
+async function run(
+  options: {
+    platform?: "ios" | "android";
+    inCall?: boolean;
+    chunkAnswer?: (req: BackendRequest, k: number) => { status: number; body?: unknown } | undefined;
+  } = {},
+): Promise<Run> {
   const h = shellHarness({ platform: options.platform ?? "ios" });
   await h.shell.localisation.applyLanguage("en");
   h.services.backend.servicePath.setPath(BASE_URL);
@@ -86,7 +92,13 @@ const kinds = (r: Run) => r.events.map((e) => e.kind);
 
 /** A device file that counts its reads and holds no bytes: for sizes too large to make. */
 function hugeFile(size: number, type = "application/pdf"): DeviceFile & { reads: number } {
-  const file = { name: "big.pdf", size, type, reads: 0, read: async (s: number, e: number) => (file.reads++, new Uint8Array(e - s)) };
+  const file = {
+    name: "big.pdf",
+    size,
+    type,
+    reads: 0,
+    read: async (s: number, e: number) => (file.reads++, new Uint8Array(e - s)),
+  };
   return file;
 }
 
@@ -99,48 +111,51 @@ describe("uploading in chunks", () => {
     { size: 4, ids: [0], remaining: [0] },
     { size: 8, ids: [0, 1], remaining: [1, 0] },
     { size: 9, ids: [0, 1, 2], remaining: [2, 1, 0] },
-  ])("sends $size bytes as chunks $ids in order, each its own slice, then completes", async ({ size, ids, remaining }) => {
-    r = await run();
-    const content = bytes(size);
-    await r.files.uploadFile(new Blob([content], { type: "application/pdf" }), "Kasko raporu 1.pdf");
+  ])(
+    "sends $size bytes as chunks $ids in order, each its own slice, then completes",
+    async ({ size, ids, remaining }) => {
+      r = await run();
+      const content = bytes(size);
+      await r.files.uploadFile(new Blob([content], { type: "application/pdf" }), "Kasko raporu 1.pdf");
 
-    const chunks = r.chunks();
-    expect(chunks.map((c) => c.chunkId)).toEqual(ids);
-    expect(chunks.map((c) => c.remainingChunkCount)).toEqual(remaining);
-    expect(chunks.map((c) => c.chunk)).toEqual(ids.map((k) => b64(content.subarray(k * 4, k * 4 + 4))));
-    expect(new Set(chunks.map((c) => c.fileId)).size).toBe(1);
-    expect(chunks[0]).toMatchObject({
-      chunkSize: 4,
-      contentType: "application/pdf",
-      fileType: "CHAT",
-      contentName: "Kasko%20raporu%201.pdf",
-      appointmentBinaryId: 77,
-    });
-    expect(r.h.backend.requestsTo(BINARY).map((q) => q.body)).toEqual([
-      { appointmentId: 500, binaryType: "CHAT", contentType: "application/pdf", fileName: "Kasko%20raporu%201.pdf" },
-    ]);
-    expect(kinds(r)).toEqual(["start", "create", ...ids.map(() => "progress"), "complete"]);
-    expect(r.events.filter((e) => e.kind === "progress").map((e) => (e.event as { chunkId: number }).chunkId)).toEqual(
-      ids.map((k) => k + 1),
-    );
-    const start = r.events[0].event as { uniqueId: string; fileMessageData: Record<string, unknown> };
-    expect(start.fileMessageData).toMatchObject({
-      message: "",
-      senderType: "MOBILE_USER",
-      binaryFileId: start.uniqueId,
-      fromUser: USER,
-      fromUserFullname: "Selin Arslan",
-      toUser: "ALL",
-      messageType: "file",
-      binaryFileDto: { blobName: "Uploading..." },
-    });
-    expect(r.events.at(-1)!.event).toMatchObject({
-      uniqueId: start.uniqueId,
-      appointmentId: 500,
-      result: { id: 900, blobName: "stored.pdf", containerReference: "appointment-500" },
-    });
-    expect(r.h.platform.bridge.callsOf("deleteUploadedFile").map((c) => c.args)).toEqual([["Kasko raporu 1.pdf"]]);
-  });
+      const chunks = r.chunks();
+      expect(chunks.map((c) => c.chunkId)).toEqual(ids);
+      expect(chunks.map((c) => c.remainingChunkCount)).toEqual(remaining);
+      expect(chunks.map((c) => c.chunk)).toEqual(ids.map((k) => b64(content.subarray(k * 4, k * 4 + 4))));
+      expect(new Set(chunks.map((c) => c.fileId)).size).toBe(1);
+      expect(chunks[0]).toMatchObject({
+        chunkSize: 4,
+        contentType: "application/pdf",
+        fileType: "CHAT",
+        contentName: "Kasko%20raporu%201.pdf",
+        appointmentBinaryId: 77,
+      });
+      expect(r.h.backend.requestsTo(BINARY).map((q) => q.body)).toEqual([
+        { appointmentId: 500, binaryType: "CHAT", contentType: "application/pdf", fileName: "Kasko%20raporu%201.pdf" },
+      ]);
+      expect(kinds(r)).toEqual(["start", "create", ...ids.map(() => "progress"), "complete"]);
+      expect(
+        r.events.filter((e) => e.kind === "progress").map((e) => (e.event as { chunkId: number }).chunkId),
+      ).toEqual(ids.map((k) => k + 1));
+      const start = r.events[0].event as { uniqueId: string; fileMessageData: Record<string, unknown> };
+      expect(start.fileMessageData).toMatchObject({
+        message: "",
+        senderType: "MOBILE_USER",
+        binaryFileId: start.uniqueId,
+        fromUser: USER,
+        fromUserFullname: "Selin Arslan",
+        toUser: "ALL",
+        messageType: "file",
+        binaryFileDto: { blobName: "Uploading..." },
+      });
+      expect(r.events.at(-1)!.event).toMatchObject({
+        uniqueId: start.uniqueId,
+        appointmentId: 500,
+        result: { id: 900, blobName: "stored.pdf", containerReference: "appointment-500" },
+      });
+      expect(r.h.platform.bridge.callsOf("deleteUploadedFile").map((c) => c.args)).toEqual([["Kasko raporu 1.pdf"]]);
+    },
+  );
 
   it.each([
     ["Hasar.JPG", "IMAGE"],
@@ -178,7 +193,8 @@ describe("an upload that fails stops there and announces nothing", () => {
   it.each([
     {
       why: "a chunk answered with an error midway",
-      answer: (_q: BackendRequest, k: number) => (k === 1 ? { status: 500, body: { errorMessage: "disk full" } } : undefined),
+      answer: (_q: BackendRequest, k: number) =>
+        k === 1 ? { status: 500, body: { errorMessage: "disk full" } } : undefined,
       sent: 2,
       toast: "disk full",
     },
@@ -285,14 +301,17 @@ describe("camera, library and documents", () => {
   it.each([
     { failure: { code: 3, message: "cancelled" }, reported: "user_cancelled_photo_capturing" },
     { failure: { code: 2, message: "camera busy" }, reported: { code: 2, message: "camera busy" } },
-  ])("a failed capture with code $failure.code reports $reported and restarts the call's camera", async ({ failure, reported }) => {
-    r = await run();
-    r.h.platform.files.fail("capturePhoto", failure);
-    const errors: unknown[] = [];
-    await r.files.captureMediaWithCallBacks(false, null, (e) => errors.push(e));
-    expect(errors).toEqual([reported]);
-    expect(r.capture).toEqual(["stop", "start"]);
-  });
+  ])(
+    "a failed capture with code $failure.code reports $reported and restarts the call's camera",
+    async ({ failure, reported }) => {
+      r = await run();
+      r.h.platform.files.fail("capturePhoto", failure);
+      const errors: unknown[] = [];
+      await r.files.captureMediaWithCallBacks(false, null, (e) => errors.push(e));
+      expect(errors).toEqual([reported]);
+      expect(r.capture).toEqual(["stop", "start"]);
+    },
+  );
 
   it("refuses to record a video during a call", async () => {
     r = await run({ inCall: true });

@@ -103,7 +103,6 @@ export interface FileControllerDeps {
 
 type Callback<E> = ((event: E) => void) | null;
 
-
 function codeOf(error: unknown): number | undefined {
   const code = (error as DeviceFailure | null)?.code;
   return typeof code === "number" ? code : undefined;
@@ -343,8 +342,7 @@ export class FileController {
           stillWanted: () => !this.closed,
         },
         { binary, name, room, binaryType: isImageName(name) ? "IMAGE" : "CHAT" },
-        (chunkId, chunkSize) =>
-          this.onUploadProgress?.({ chunkId, chunkSize, fileSize: binary.size, uniqueId }),
+        (chunkId, chunkSize) => this.onUploadProgress?.({ chunkId, chunkSize, fileSize: binary.size, uniqueId }),
       );
       deps.host.deleteUploadedFile(name);
       this.onUploadComplete?.({ uniqueId, fileMessageData, appointmentId: room, result });

@@ -10,7 +10,9 @@ export type MimeTableLoader = () => Promise<MimeTypeTable>;
 export const MIME_TABLE_FILE = "mime_types.json";
 
 /** The loader of the pages' own table, fetched relative to the page. */
-export function fetchMimeTable(fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init)): MimeTableLoader {
+export function fetchMimeTable(
+  fetcher: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): MimeTableLoader {
   return async () => {
     const answer = await fetcher(MIME_TABLE_FILE);
     if (!answer.ok) throw new Error(`${MIME_TABLE_FILE} answered ${answer.status}`);

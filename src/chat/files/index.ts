@@ -13,7 +13,13 @@ export {
   type UploadProgressEvent,
   type UploadStartEvent,
 } from "./FileController";
-export { MimeTypeService, fetchMimeTable, MIME_TABLE_FILE, type MimeTableLoader, type MimeTypeTable } from "./MimeTypeService";
+export {
+  MimeTypeService,
+  fetchMimeTable,
+  MIME_TABLE_FILE,
+  type MimeTableLoader,
+  type MimeTypeTable,
+} from "./MimeTypeService";
 export { ionicAttachmentSheet, type AttachmentSheet, type SheetChoice } from "./AttachmentSheet";
 export { sendInChunks, validChunkSize, UploadStopped } from "./sendInChunks";
 export * from "./fileRules";

@@ -62,7 +62,11 @@ export interface CordovaFileWindow extends Window {
   cordova: {
     plugins?: {
       fileOpener2?: {
-        open(url: string, type: string | undefined, cb: { success(): void; error(e: Code & { status?: number }): void }): void;
+        open(
+          url: string,
+          type: string | undefined,
+          cb: { success(): void; error(e: Code & { status?: number }): void },
+        ): void;
       };
     };
   };
@@ -135,7 +139,8 @@ export class CordovaFiles implements DeviceFiles {
         address,
         (entry) =>
           entry.file(
-            (file) => resolve({ name: file.name, size: file.size, type: file.type, read: (s, e) => this.read(file, s, e) }),
+            (file) =>
+              resolve({ name: file.name, size: file.size, type: file.type, read: (s, e) => this.read(file, s, e) }),
             (e) => reject(asFailure(e, "The file cannot be read")),
           ),
         (e) => reject(asFailure(e, "The address cannot be resolved")),
@@ -199,15 +204,18 @@ export class CordovaFiles implements DeviceFiles {
   private write(entry: CordovaFileEntry, data: Blob | Uint8Array): Promise<void> {
     const blob = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>]) : data;
     return new Promise((resolve, reject) =>
-      entry.createWriter((writer) => {
-        writer.onerror = (e) => reject(asFailure(e, "The file cannot be written"));
-        // Empty first, so a shorter file leaves nothing of the old one behind.
-        writer.onwriteend = () => {
-          writer.onwriteend = () => resolve();
-          writer.write(blob);
-        };
-        writer.truncate(0);
-      }, (e) => reject(asFailure(e, "The file cannot be written"))),
+      entry.createWriter(
+        (writer) => {
+          writer.onerror = (e) => reject(asFailure(e, "The file cannot be written"));
+          // Empty first, so a shorter file leaves nothing of the old one behind.
+          writer.onwriteend = () => {
+            writer.onwriteend = () => resolve();
+            writer.write(blob);
+          };
+          writer.truncate(0);
+        },
+        (e) => reject(asFailure(e, "The file cannot be written")),
+      ),
     );
   }
 }

@@ -30,7 +30,7 @@ async function diskFile(size: number, type: string): Promise<{ blob: Blob; hash:
   const path = join(dir, `f-${size}`);
   const fd = openSync(path, "w");
   const hash = (await import("node:crypto")).createHash("sha256");
-  for (let done = 0; done < size; ) {
+  for (let done = 0; done < size;) {
     const piece = randomBytes(Math.min(16 * 1024 * 1024, size - done));
     writeSync(fd, piece);
     hash.update(piece);
@@ -47,29 +47,37 @@ describe("a file sent by one module instance arrives byte for byte at another", 
     { label: "three chunks exactly", size: () => 3 * chunkSize },
     { label: "one byte over a chunk", size: () => chunkSize + 1 },
     { label: "209699999 B", size: () => 209_699_999 },
-  ])("$label", async ({ size }) => {
-    const n = size();
-    const { blob, hash } = await diskFile(n, "application/pdf");
-    const stored = await customer.send(blob, `Ekspertiz ${n}.pdf`);
-    expect(customer.failed).toEqual([]);
-    expect(stored).toMatchObject({ blobName: `Ekspertiz ${n}.pdf` });
-    expect(customer.progress.at(-1)).toBe(Math.ceil(n / chunkSize));
+  ])(
+    "$label",
+    async ({ size }) => {
+      const n = size();
+      const { blob, hash } = await diskFile(n, "application/pdf");
+      const stored = await customer.send(blob, `Ekspertiz ${n}.pdf`);
+      expect(customer.failed).toEqual([]);
+      expect(stored).toMatchObject({ blobName: `Ekspertiz ${n}.pdf` });
+      expect(customer.progress.at(-1)).toBe(Math.ceil(n / chunkSize));
 
-    const received = await agent.receive(stored!.id);
-    expect(received).toMatchObject({ name: `Ekspertiz ${n}.pdf`, type: "application/pdf" });
-    expect(received.bytes.length).toBe(n);
-    expect(sha256(received.bytes)).toBe(hash);
-  }, 240_000);
+      const received = await agent.receive(stored!.id);
+      expect(received).toMatchObject({ name: `Ekspertiz ${n}.pdf`, type: "application/pdf" });
+      expect(received.bytes.length).toBe(n);
+      expect(sha256(received.bytes)).toBe(hash);
+    },
+    240_000,
+  );
 
   it("sends nothing for 0 B and refuses 209700000 B with the size toast", async () => {
     const before = backend.recorded.requests.length;
     writeFileSync(join(dir, "empty"), "");
-    expect(await customer.send(await openAsBlob(join(dir, "empty"), { type: "application/pdf" }), "empty.pdf")).toBe(null);
+    expect(await customer.send(await openAsBlob(join(dir, "empty"), { type: "application/pdf" }), "empty.pdf")).toBe(
+      null,
+    );
     // A sparse file: the size is all that is read before the refusal.
     writeFileSync(join(dir, "limit"), "");
     truncateSync(join(dir, "limit"), 209_700_000);
     const starts = customer.starts();
-    expect(await customer.send(await openAsBlob(join(dir, "limit"), { type: "application/pdf" }), "limit.pdf")).toBe(null);
+    expect(await customer.send(await openAsBlob(join(dir, "limit"), { type: "application/pdf" }), "limit.pdf")).toBe(
+      null,
+    );
     expect(customer.toasts().at(-1)).toBe("The file cannot be larger than 200 MB.");
     expect(customer.starts()).toBe(starts);
     expect(backend.recorded.requests.length).toBe(before);
@@ -98,7 +106,14 @@ describe("a download is stored inside the app's storage whatever the server name
   it("ends a download the server refuses in the error callback, storing nothing", async () => {
     agent.platform.files.storage.files.clear();
     const outcome = await new Promise<string>((resolve) =>
-      agent.s.backend.fileService.downloadFile(987654, "x.pdf", () => undefined, (e) => resolve(`error ${(e as { status: number }).status}`), () => undefined, () => resolve("done")),
+      agent.s.backend.fileService.downloadFile(
+        987654,
+        "x.pdf",
+        () => undefined,
+        (e) => resolve(`error ${(e as { status: number }).status}`),
+        () => undefined,
+        () => resolve("done"),
+      ),
     );
     expect(outcome).toBe("error 404");
     expect(agent.platform.files.storage.files.size).toBe(0);

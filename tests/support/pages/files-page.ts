@@ -53,8 +53,14 @@ const filesPage = {
   async receive(id: number): Promise<string> {
     const record = await services.backend.fileService.getBinaryByIdWithoutDownload(id);
     return new Promise((resolve, reject) => {
-      void services.backend.fileService.downloadFile(id, record.data.blobName, () => undefined, reject, () => undefined,
-        (entry, blob) => void entry.write(blob).then(() => resolve(entry.name), reject));
+      void services.backend.fileService.downloadFile(
+        id,
+        record.data.blobName,
+        () => undefined,
+        reject,
+        () => undefined,
+        (entry, blob) => void entry.write(blob).then(() => resolve(entry.name), reject),
+      );
     });
   },
   /** SHA-256 (hex) of a file at the root of the origin-private file system. */
