@@ -72,6 +72,29 @@ run("file transfer between two module instances in Chromium", () => {
     expect(await step(receiver, "storedHash", name)).toBe(sha256(content));
   });
 
+  it("takes a photo with the browser's camera and uploads it as an image; cancelling reports it", async () => {
+    const page = await instance(CUSTOMER);
+    const camera = page.locator("[data-lumivox=camera]");
+    const taking = step<string[]>(page, "capturePhoto");
+    await page.waitForFunction(
+      () => (document.querySelector("[data-lumivox=camera] video") as HTMLVideoElement | null)?.videoWidth,
+    );
+    await camera.getByRole("button", { name: "Take photo" }).click();
+    expect(await taking).toEqual(["success"]);
+    await page.waitForFunction(
+      () => (window as unknown as { filesPage: FilesPage }).filesPage.completed().length === 1,
+    );
+    const [stored] = await step<{ id: number; blobName: string }[]>(page, "completed");
+    const file = stack.backend.state.files.get(stored.id)!;
+    expect(file).toMatchObject({ fileType: "IMAGE", contentType: "image/jpeg" });
+    expect([...file.bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect(await camera.count()).toBe(0);
+
+    const cancelling = step<string[]>(page, "capturePhoto");
+    await camera.getByRole("button", { name: "Cancel" }).click();
+    expect(await cancelling).toEqual(["error: user_cancelled_photo_capturing"]);
+  });
+
   it("offers the four attachment choices and cancel, each named for screen readers", async () => {
     const page = await instance(CUSTOMER);
     await page.setViewportSize({ width: 390, height: 844 });

@@ -84,6 +84,20 @@ describe("a file sent by one module instance arrives byte for byte at another", 
   });
 });
 
+describe("an upload the backend fails", () => {
+  it("stops at the failed chunk, says so, and announces no stored file", async () => {
+    const completed = customer.completed.length;
+    const failed = customer.failed.length;
+    backend.control.failNext("/rest/api/v1/media-records/record/500", 503, { errorMessage: "Storage unavailable" });
+    const { blob } = await diskFile(2 * chunkSize + 5, "application/pdf");
+    expect(await customer.send(blob, "failing.pdf")).toBe(null);
+    expect(customer.completed.length).toBe(completed);
+    expect(customer.failed.length).toBe(failed + 1);
+    expect(customer.toasts().at(-1)).toBe("Storage unavailable");
+    expect([...backend.state.files.values()].some((f) => f.blobName === "failing.pdf")).toBe(false);
+  });
+});
+
 describe("a download is stored inside the app's storage whatever the server names it", () => {
   it.each([
     { serverName: "../../x", stored: "x" },

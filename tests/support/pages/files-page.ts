@@ -46,6 +46,16 @@ const filesPage = {
   openSheet: (): Promise<void> => controller().actionSelectFileType(-1),
   /** Runs the document choice; resolves when the picked file's upload has ended. */
   pickDocument: (): Promise<void> => controller().selectDocument(),
+  /** Takes a photo as the chat's remote capture does; resolves with what the callbacks heard. */
+  async capturePhoto(): Promise<string[]> {
+    const heard: string[] = [];
+    await controller().captureMediaWithCallBacks(
+      false,
+      () => heard.push("success"),
+      (reason) => heard.push(`error: ${typeof reason === "string" ? reason : JSON.stringify(reason)}`),
+    );
+    return heard;
+  },
   completed: (): StoredFileRecord[] => completed.slice(),
   errors: (): string[] => errors.slice(),
   progress: (): number[] => progress.slice(),
