@@ -82,7 +82,7 @@ run("file transfer between two module instances in Chromium", () => {
     await camera.getByRole("button", { name: "Take photo" }).click();
     expect(await taking).toEqual(["success"]);
     await page.waitForFunction(
-      () => (window as unknown as { filesPage: FilesPage }).filesPage.completed().length === 1,
+      () => ((window as unknown as { filesPage: FilesPage }).filesPage.completed() as unknown[]).length === 1,
     );
     const [stored] = await step<{ id: number; blobName: string }[]>(page, "completed");
     const file = stack.backend.state.files.get(stored.id)!;
