@@ -93,3 +93,25 @@ describe("media-record upload and stored-file download", () => {
     expect(backend.state.files.size).toBe(files);
   });
 });
+
+describe("chunk order", () => {
+  const base = { chunk: "AAAA", fileId: "order", contentName: "order.txt" };
+  it.each([
+    { sent: [1], refused: 0, why: "a first chunk other than 0" },
+    { sent: [0, 2], refused: 1, why: "a skipped chunk" },
+    { sent: [0, 1, 1], refused: 2, why: "a repeated chunk" },
+    { sent: [0, 1, 0], refused: 2, why: "an earlier chunk again" },
+  ])("refuses $why with 400, gives the upload up and stores nothing", async ({ sent, refused }) => {
+    const fileId = `order-${sent.join("-")}`;
+    const files = backend.state.files.size;
+    const statuses = [];
+    for (const chunkId of sent) {
+      const answer = await sendChunk({ ...base, fileId, chunkId, remainingChunkCount: 3 - chunkId });
+      statuses.push(answer.status);
+    }
+    expect(statuses[refused]).toBe(400);
+    expect(statuses.slice(0, refused).every((s) => s === 200)).toBe(true);
+    expect(backend.state.uploads.has(fileId)).toBe(false);
+    expect(backend.state.files.size).toBe(files);
+  });
+});

@@ -15,6 +15,7 @@ import { logRoutes } from "./routes/logs";
 import { mediaRoutes } from "./routes/media";
 import { mediaRecordRoutes } from "./routes/mediaRecords";
 import { queueRoutes } from "./routes/queues";
+import { rawUploadRoute } from "./routes/rawUpload";
 import { signallingStoreRoutes } from "./routes/signallingStore";
 import { LoginThrottle } from "./loginThrottle";
 import { Recent } from "./recent";
@@ -135,7 +136,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
   const controls = new Controls();
-  const handle = requestHandler(app, new Router(routes), controls);
+  const handle = requestHandler(app, new Router(options.rawUpload ? [...routes, rawUploadRoute] : routes), controls);
   ready((req, res) => void handle(req, res));
   const logSocket = attachLogSocket(server, app);
 

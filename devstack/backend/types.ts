@@ -50,6 +50,8 @@ export interface BackendOptions {
   allowedOrigins?: () => readonly string[];
   /** How much of the traffic the tests can read back: the newest requests, each body cut to a length. */
   record?: { requests?: number; bodyBytes?: number };
+  /** Mounts "PUT /rest/api/bench/rawUpload", which reads a whole file in one request: the upload benchmark's floor. */
+  rawUpload?: boolean;
   /** How long a log socket may stay open without a CONNECT frame, default 5000 ms. */
   logSocketConnectTimeoutMs?: number;
 }

@@ -102,12 +102,12 @@ export function createBackend(deps: BackendDeps) {
   const loadBalancerService = new LoadBalancerService(api);
   const internalTokenService = new InternalTokenService(api);
   const messageSenderService = new MessageSenderService(api);
-  const fileService = new FileService(api);
   const appointmentBinaryService = new AppointmentBinaryService(api);
   const departmentService = new DepartmentService(api);
   const redisSignalService = new RedisSignalService(api);
   // File downloads state their own "Authorization" header and skip the session pipeline.
   const storageDownloadService = new StorageDownloadService(new AxiosHttpClient([]), servicePath, tokenStorage);
+  const fileService = new FileService(api, storageDownloadService, platform.files.storage);
 
   return {
     /** The platform's console with secrets redacted, for everything outside the logging service. */

@@ -1,4 +1,4 @@
-// Chat and files: the in-call chat and what it needs of the file transfer.
+// Chat and files: the in-call chat, and the file transfer it drives (files/).
 export {
   ChatController,
   FILE_MESSAGE_DELAY_MS,
@@ -25,3 +25,4 @@ export type {
   UploadResult,
   UploadStartEvent,
 } from "./chat/types";
+export * from "./files";

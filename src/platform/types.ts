@@ -3,6 +3,8 @@
  * interfaces; `cordova`, `web` and `fake` implement them.
  */
 
+import type { DeviceFiles } from "./deviceFiles";
+
 /** Removes whatever a subscription registered. */
 export type Unsubscribe = () => void;
 
@@ -173,4 +175,6 @@ export interface Platform {
   readonly console: ConsoleSink;
   readonly random: SecureRandom;
   readonly page: PageInfo;
+  /** Camera capture, pickers, reading picked files, the app's storage and the file viewer. */
+  readonly files: DeviceFiles;
 }

@@ -48,8 +48,9 @@ function binaryFor(state: BackendState, id: number | undefined, appointmentId: n
 }
 
 /**
- * Chunks may come in any order; the file is put together from 0 upwards once every one of them is in. A
- * chunk is at most the announced chunk size, and a file at most what the module would send.
+ * Chunks of one upload (one `fileId`) come in order from 0 upwards, each once; a chunk out of that order is
+ * refused and the upload given up. The file is stored when its last chunk is in. A chunk is at most the
+ * announced chunk size, and a file at most what the module would send.
  */
 const sendChunk = guarded(
   "PUT",
@@ -73,14 +74,18 @@ const sendChunk = guarded(
     let upload: Upload | undefined = state.uploads.get(fileId);
     if (!upload) {
       upload = { fileId, appointmentId, chunkCount, chunks: new Map() };
-      state.uploads.set(fileId, upload);
     } else if (upload.appointmentId !== appointmentId || upload.chunkCount !== chunkCount) {
       return failure(400, `Chunk ${chunkId} does not fit upload ${fileId}`);
     }
+    const expected = upload.chunks.size;
+    if (chunkId !== expected) {
+      state.uploads.delete(fileId);
+      return failure(400, `Chunk ${chunkId} of upload ${fileId} is out of order: chunk ${expected} was expected`);
+    }
     upload.chunks.set(chunkId, content);
+    state.uploads.set(fileId, upload);
 
-    if (upload.chunks.size < chunkCount) {
-      if (remaining === 0) return failure(400, `Upload ${fileId} is missing chunks`);
+    if (remaining > 0) {
       return json({ fileId, chunkId, receivedChunkCount: upload.chunks.size, remainingChunkCount: remaining });
     }
 

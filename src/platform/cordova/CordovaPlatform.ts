@@ -1,5 +1,6 @@
 import { LifecycleHub, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import { TypedEmitter } from "../events";
+import { CordovaFiles, type CordovaFileWindow } from "./CordovaFiles";
 import {
   NATIVE_EVENT_NAMES,
   type DeviceDescription,
@@ -55,12 +56,14 @@ export class CordovaPlatform implements Platform {
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
   readonly host;
+  readonly files: CordovaFiles;
 
   constructor(private readonly win: CordovaWindow) {
     const id = win.cordova.platformId;
     this.name = id === "android" ? "android" : id === "ios" ? "ios" : "browser";
     this.bridge = { exec: (s, e, service, action, args) => win.cordova.exec(s, e, service, action, args) };
     this.localStorage = win.localStorage;
+    this.files = new CordovaFiles(win as unknown as CordovaFileWindow);
     this.sessionStorage = win.sessionStorage;
     const doc = win.document;
     for (const ev of ["deviceready", "pause", "resume"] as const) {

@@ -17,6 +17,7 @@ import type {
 } from "../types";
 import { TypedEmitter } from "../events";
 import { FakeBridge } from "./FakeBridge";
+import { FakeDeviceFiles } from "./FakeDeviceFiles";
 
 export interface ConsoleLine {
   level: keyof ConsoleSink;
@@ -188,6 +189,7 @@ export class FakePlatform implements Platform {
   readonly console: RecordingConsole;
   readonly random: SecureRandom;
   readonly page: PageInfo;
+  readonly files = new FakeDeviceFiles();
   readonly hostReturns: unknown[][] = [];
   readonly host: HostReturn = {
     goBackToMainApplication: () => {

@@ -1,3 +1,4 @@
+export { FakeDeviceFiles } from "./FakeDeviceFiles";
 export { FakeBridge, type BridgeCall, type Responder } from "./FakeBridge";
 export {
   FakePlatform,

@@ -19,6 +19,7 @@ import { LaunchParameters } from "./launch";
 import { installLazyWebMedia } from "./media/lazyMedia";
 import type { WebMedia } from "./media/WebMedia";
 import { WebBridge } from "./WebBridge";
+import { lazyWebFiles } from "./files/lazyFiles";
 
 function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
   try {
@@ -104,12 +105,19 @@ export class WebPlatform implements Platform {
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
   readonly host;
+  /** The phone's camera, pickers, storage and viewer, played by the browser. */
+  readonly files: ReturnType<typeof lazyWebFiles>;
 
   constructor(private readonly win: Window = window) {
+    this.files = lazyWebFiles(win);
     this.launch = new LaunchParameters(win.location.search);
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
+    // The phone deletes its copy of an uploaded capture.
+    this.bridge.register("deleteUploadedFile", ([name]) => {
+      void this.files.loaded().then((files) => files.forget(String(name ?? "")));
+    });
     this.media = installLazyWebMedia(win, this.bridge, this.name, globalTimers);
     this.localStorage = storageOr(win, "localStorage");
     this.sessionStorage = storageOr(win, "sessionStorage");
