@@ -107,3 +107,20 @@ export class MemoryStorage implements AppStorage {
 export function failure(message: string, code?: number): DeviceFailure {
   return code === undefined ? { message } : { code, message };
 }
+
+/** Device files fetched with the first file operation, so the first screen does not carry their code. */
+export function lazyDeviceFiles<F extends DeviceFiles>(load: () => Promise<F>): DeviceFiles & { loaded(): Promise<F> } {
+  let files: Promise<F> | null = null;
+  const loaded = () => (files ??= load());
+  const storage: AppStorage = { createFile: async (name) => (await loaded()).storage.createFile(name) };
+  return {
+    loaded,
+    storage,
+    capturePhoto: async () => (await loaded()).capturePhoto(),
+    captureVideo: async (maxSeconds) => (await loaded()).captureVideo(maxSeconds),
+    pickFromLibrary: async (quality) => (await loaded()).pickFromLibrary(quality),
+    pickDocument: async (types) => (await loaded()).pickDocument(types),
+    resolve: async (address) => (await loaded()).resolve(address),
+    openFile: async (url, mimeType) => (await loaded()).openFile(url, mimeType),
+  };
+}

@@ -240,7 +240,12 @@ export const SHIPPED_KEYS = [
 export const ADDED_KEYS = ["CORVANE_FLASHLIGHT", "CORVANE_PICTURE_IN_PICTURE"] as const;
 
 /** Every translation key a table holds; each locale file carries exactly these, in this order. */
-export const TRANSLATION_KEYS: readonly TranslationKey[] = [...SHIPPED_KEYS, ...ADDED_KEYS].sort();
+export const TRANSLATION_KEYS: readonly TranslationKey[] = /* @__PURE__ */ allKeys();
+
+// A call marked pure, so a build that never reads the list leaves it out.
+function allKeys(): TranslationKey[] {
+  return [...SHIPPED_KEYS, ...ADDED_KEYS].sort();
+}
 
 /** A key of the translation tables. */
 export type TranslationKey = (typeof SHIPPED_KEYS)[number] | (typeof ADDED_KEYS)[number];

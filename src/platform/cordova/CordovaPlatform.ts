@@ -1,6 +1,7 @@
 import { LifecycleHub, NativeEventHub, globalTimers, webCryptoRandom } from "../common";
 import { TypedEmitter } from "../events";
-import { CordovaFiles, type CordovaFileWindow } from "./CordovaFiles";
+import { lazyDeviceFiles, type DeviceFiles } from "../deviceFiles";
+import type { CordovaFileWindow } from "./CordovaFiles";
 import {
   NATIVE_EVENT_NAMES,
   type DeviceDescription,
@@ -56,14 +57,17 @@ export class CordovaPlatform implements Platform {
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
   readonly host;
-  readonly files: CordovaFiles;
+  /** The phone's files, fetched with the first file operation. */
+  readonly files: DeviceFiles;
 
   constructor(private readonly win: CordovaWindow) {
     const id = win.cordova.platformId;
     this.name = id === "android" ? "android" : id === "ios" ? "ios" : "browser";
     this.bridge = { exec: (s, e, service, action, args) => win.cordova.exec(s, e, service, action, args) };
     this.localStorage = win.localStorage;
-    this.files = new CordovaFiles(win as unknown as CordovaFileWindow);
+    this.files = lazyDeviceFiles(() =>
+      import("./CordovaFiles").then(({ CordovaFiles }) => new CordovaFiles(win as unknown as CordovaFileWindow)),
+    );
     this.sessionStorage = win.sessionStorage;
     const doc = win.document;
     for (const ev of ["deviceready", "pause", "resume"] as const) {
