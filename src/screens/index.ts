@@ -2,7 +2,7 @@
 export { SCREEN_PAGES } from "./pages";
 export { loginController, mainPageController, notAvailableController, sessionNoticeDeps } from "./factories";
 export { videoCallCommonController } from "./call/factory";
-export { pendingChat, receptionController } from "./reception/factory";
+export { receptionController } from "./reception/factory";
 export {
   ReceptionController,
   RECEPTION_SETTLE_MS,

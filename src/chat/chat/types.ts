@@ -52,7 +52,7 @@ export interface UploadResult {
 export interface UploadCompleteEvent {
   uniqueId: string;
   fileMessageData: ChatMessage;
-  appointmentId: Id;
+  appointmentId: unknown;
   result: UploadResult;
 }
 export interface UploadErrorEvent {

@@ -1,5 +1,7 @@
 import { shallowRef, type ShallowRef } from "vue";
 import type { Shell } from "../../shell/createShell";
+import type { ChatController } from "../../chat/chat/ChatController";
+import { lazyChat } from "../../chat/lazyChat";
 import type { RemoteTriggeredActionsController } from "../remote/RemoteTriggeredActionsController";
 import type { SurveyResultController } from "../survey/SurveyResultController";
 import type { ClientRemoteActions } from "./ClientController";
@@ -37,6 +39,7 @@ function lazyRemoteActions(
 
 /** The components whose page parts (the consent dialog, the survey) the call page renders, once made. */
 export interface ClientPageParts {
+  chat: ShallowRef<ChatController | null>;
   remote: ShallowRef<RemoteTriggeredActionsController | null>;
   survey: ShallowRef<SurveyResultController | null>;
 }
@@ -44,14 +47,22 @@ export interface ClientPageParts {
 /** The chat, remote actions and survey of the customer's call screen. */
 export function clientAttachments(shell: Shell): { attachments: ClientAttachments; parts: ClientPageParts } {
   const { signalService } = shell.services.signalling;
-  const parts: ClientPageParts = { remote: shallowRef(null), survey: shallowRef(null) };
+  const parts: ClientPageParts = { chat: shallowRef(null), remote: shallowRef(null), survey: shallowRef(null) };
   const attachments: ClientAttachments = {
-    chat: () => ({
-      openChatWithCallback: () => undefined,
-      closeChatWithCallback: () => undefined,
-      triggerChatPhotoCapture: () => undefined,
-      detach: () => undefined,
-    }),
+    chat: (screen) =>
+      lazyChat(
+        shell,
+        {
+          get user() {
+            return screen.state.user;
+          },
+          get hiddenComponents() {
+            return screen.controls.state.hiddenComponents;
+          },
+        },
+        (chat) => (parts.chat.value = chat),
+        screen.controls,
+      ),
     remoteActions: (screen, controls, chat) =>
       lazyRemoteActions(
         async () =>
