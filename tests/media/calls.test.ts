@@ -22,6 +22,7 @@ import {
   gatewayTokens,
   openInstance,
   pageErrors,
+  seesOnline,
   step,
   until,
   waitForEvent,
@@ -44,16 +45,6 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("calls between module i
     const page = await openInstance(harness, claims, platform);
     opened.push(page);
     return page;
-  };
-  /** Waits until `page` lists `other` online; resolves with `other`'s connection, the one to call. */
-  const seesOnline = async (page: Page, other: Page): Promise<string> => {
-    const connection = await step<string>(other, "ownConnection");
-    await until(
-      `${connection} online`,
-      () => step<string[]>(page, "online"),
-      (list) => list.includes(connection),
-    );
-    return connection;
   };
   const architecture = (value: "SFU" | "MESH") =>
     harness.dev.backend.state.setConfiguration(1, "CALL", { CALL_ARCHITECTURE: value });

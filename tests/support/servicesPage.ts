@@ -106,6 +106,17 @@ export async function until<T>(
   }
 }
 
+/** Waits until `page` lists `other` online; resolves with `other`'s connection, the one to call. */
+export async function seesOnline(page: Page, other: Page): Promise<string> {
+  const connection = await step<string>(other, "ownConnection");
+  await until(
+    `${connection} online`,
+    () => step<string[]>(page, "online"),
+    (list) => list.includes(connection),
+  );
+  return connection;
+}
+
 export const eventsOf = (page: Page): Promise<SeenEvent[]> => step<SeenEvent[]>(page, "events");
 
 /** Resolves with the page's events once `event` was raised `count` times (failures of its steps reject). */
