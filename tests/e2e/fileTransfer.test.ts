@@ -1,22 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MIME_TABLE_FILE, mimeTypeTable } from "../../scripts/mimeTypes";
-import { bundlePage, PAGES, type BundledPage } from "../support/bundlePage";
+import type { BundledPage } from "../support/bundlePage";
 import { sha256 } from "../support/fileTransfer";
+import { buildFilesPage, filesStep as step, openFilesPage } from "../support/filesPage";
 import { CUSTOMER, HOST } from "../support/people";
 import type { TokenClaims } from "../../devstack/backend/types";
-import type { FilesLogin } from "../support/pages/files-page";
 import { SCREENSHOTS, chromiumAvailable, startStack, type Stack } from "./stack";
 
 type FilesPage = Record<string, (...args: unknown[]) => unknown>;
-const step = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([n, a]) => (window as unknown as { filesPage: FilesPage }).filesPage[n](...a), [name, args] as [
-    string,
-    unknown[],
-  ]) as Promise<T>;
 
 const run = chromiumAvailable() ? describe : describe.skip;
 
@@ -25,29 +18,11 @@ run("file transfer between two module instances in Chromium", () => {
   let stack: Stack;
 
   /** A module instance in a context of its own (its own origin-private file system), signed in for `claims`. */
-  async function instance(claims: TokenClaims): Promise<Page> {
-    const page = await (await stack.context()).newPage();
-    if (process.env.CORVANE_PAGE_LOG) page.on("console", (m) => process.stderr.write(`[page] ${m.text()}\n`));
-    page.on("pageerror", (e) => process.stderr.write(`[page error] ${e.message}\n`));
-    await page.goto(`${stack.web.url}/files-page.html?platform=android`);
-    await page.waitForFunction("typeof window.filesPage === 'object'");
-    const login: FilesLogin = {
-      backendUrl: stack.backend.url,
-      token: await stack.backend.mintToken(claims),
-      user: {
-        corvaneSocketId: `mobile-${claims.participantId}`,
-        room: claims.appointmentId,
-        fullName: claims.fullName,
-      },
-    };
-    await step(page, "login", login);
-    return page;
-  }
+  const instance = async (claims: TokenClaims): Promise<Page> =>
+    openFilesPage(await stack.context(), stack.web.url, stack.backend, claims);
 
   beforeAll(async () => {
-    bundle = await bundlePage("files-page", "corvaneFilesPage");
-    copyFileSync(join(PAGES, "files-page.html"), join(bundle.dir, "files-page.html"));
-    writeFileSync(join(bundle.dir, MIME_TABLE_FILE), JSON.stringify(mimeTypeTable()));
+    bundle = await buildFilesPage();
     stack = await startStack({ distDir: bundle.dir });
   });
   afterAll(async () => {
