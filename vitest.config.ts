@@ -10,7 +10,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "devstack/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "devstack/**/*.test.ts", "tests/types/**/*.test.ts"],
           environment: "node",
         },
       },

@@ -16,7 +16,7 @@ const steps = [
   ["typecheck", ["npx", "vue-tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["unit", ["npx", "vitest", "run", "--project", "unit"]],
   ["integration", ["npx", "vitest", "run", "--project", "integration"]],
-  ["build", ["npx", "vite", "build"]],
+  ["build", ["npm", "run", "build"]],
   ["e2e", ["npx", "vitest", "run", "--project", "e2e"]],
   // Real media needs a non-loopback address that reaches nothing: a private network namespace, made and
   // removed by the runner, which needs root. The runner exits with 77 when it cannot make one.

@@ -1,6 +1,8 @@
 // The host simulator: launches the module in an iframe with launch parameters and shows what it reports.
 // Plain browser JavaScript, served as it is by the dev stack.
 
+import { describeModuleMessage, isModuleMessage, meetingEndReason } from "./messages.js";
+
 const $ = (id) => document.getElementById(id);
 const form = $("launch-form");
 const frame = $("module");
@@ -139,16 +141,18 @@ window.addEventListener("message", (event) => {
   if (event.source !== frame.contentWindow) return;
   const message = event.data;
   window.hostSimulator.events.push(message);
-  if (message?.source === "corvane" && message.type === "goBack") {
+  if (!isModuleMessage(message)) {
+    addEvent(`message ${JSON.stringify(message)}`);
+    return;
+  }
+  addEvent(describeModuleMessage(message));
+  const reason = meetingEndReason(message);
+  if (reason) setStatus(`Meeting ended: ${reason}`);
+  if (message.type === "goBack") {
     returns++;
     window.hostSimulator.returns = returns;
     $("returns").textContent = `Returns to the host: ${returns}`;
-    addEvent("goBack goBackToMainApplication — the host takes control back");
     closeModule("The module handed control back to the host");
-  } else if (message?.source === "corvane") {
-    addEvent(`${message.type} ${message.name} ${JSON.stringify(message.payload ?? {})}`);
-  } else {
-    addEvent(`message ${JSON.stringify(message)}`);
   }
 });
 

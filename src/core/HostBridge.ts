@@ -1,30 +1,24 @@
-import { BridgeError, type PluginBridge } from "../platform/bridge";
+import {
+  BridgeError,
+  typedBridge,
+  type OperationAnswer,
+  type OperationArgs,
+  type PluginBridge,
+  type TypedBridge,
+} from "../platform/bridge";
 import type { HostReturn, NativeEventName, NativeEvents, Unsubscribe } from "../platform/types";
 import type { SdkEventPayloads, SdkEventType } from "./constants";
+import type {
+  DispatchEventArgs,
+  HostBridgeOperations,
+  LinkNotificationRecord,
+  Location,
+  UpdateStatus,
+} from "./hostOperations";
+import type { LaunchParameterName } from "./launchParameters";
 import { toInteger } from "./integer";
 
-/** Answers of the native update check. */
-export type UpdateStatus =
-  | "NO_UPDATE"
-  | "DENIED_RECOMMENDED_UPDATE"
-  | "CLICKED_REQUIRED_UPDATE"
-  | "CLICKED_RECOMMENDED_UPDATE"
-  | "DENIED_REQUIRED_UPDATE";
-
-/** The record handed to the link notification screen of the native side. */
-export interface LinkNotificationRecord {
-  appointmentId: string;
-  labelText: string;
-  saveButtonText: string;
-  token: string;
-  serviceEndpoint: string;
-  emptyMessage: string;
-}
-
-export interface Location {
-  latitude: number;
-  longitude: number;
-}
+export type { LinkNotificationRecord, Location, UpdateStatus } from "./hostOperations";
 
 /**
  * The host and phone services of the native plugin (everything but media), one typed operation each.
@@ -32,15 +26,22 @@ export interface Location {
  * access token reach the native side only through `ServicePath` and `Token`, which keep their own copies.
  */
 export class HostBridge {
+  private readonly bridge: TypedBridge<HostBridgeOperations>;
+
   constructor(
-    private readonly bridge: PluginBridge,
+    bridge: PluginBridge,
     private readonly hostReturn: HostReturn,
     private readonly nativeEvents: NativeEvents,
-  ) {}
+  ) {
+    this.bridge = typedBridge<HostBridgeOperations>(bridge);
+  }
 
   /** Rejects with a `BridgeError`: the native reason, or no answer in time for an operation that does not wait for the user. */
-  private answer<T>(action: string, ...args: unknown[]): Promise<T> {
-    return this.bridge.call<T>(action, ...args);
+  private answer<K extends keyof HostBridgeOperations>(
+    action: K,
+    ...args: OperationArgs<HostBridgeOperations, K>
+  ): Promise<OperationAnswer<HostBridgeOperations, K>> {
+    return this.bridge.call(action, ...args);
   }
 
   // Permissions
@@ -76,8 +77,8 @@ export class HostBridge {
    * One launch parameter; null when the host did not supply it. Rejects with a `BridgeError` when the host
    * fails the request or leaves it unanswered past the bridge's time-out.
    */
-  async getCorvaneLaunchParameter(name: string): Promise<string | null> {
-    const v = await this.answer<unknown>("getCorvaneLaunchParameter", name);
+  async getCorvaneLaunchParameter(name: LaunchParameterName): Promise<string | null> {
+    const v: unknown = await this.answer("getCorvaneLaunchParameter", name);
     return v === undefined || v === null ? null : String(v);
   }
   setMobileEndpoint(url: string): void {
@@ -139,7 +140,7 @@ export class HostBridge {
   }
   /** Reports a host event with its payload. */
   dispatchEvent<K extends SdkEventType>(name: K, payload: SdkEventPayloads[K]): void {
-    this.bridge.send("dispatchEvent", name, payload);
+    this.bridge.send("dispatchEvent", ...([name, payload] as DispatchEventArgs));
   }
   activationTracker(action: "start" | "stop"): void {
     this.bridge.send("activationTracker", action);

@@ -8,3 +8,11 @@ export { MemoryNavigator, type ScreenNavigator, type ScreenParams } from "./navi
 export { Disposers, type DisposerLog } from "./Disposers";
 export { HostBridge, type LinkNotificationRecord, type Location, type UpdateStatus } from "./HostBridge";
 export { toInteger } from "./integer";
+export {
+  LAUNCH_PARAMETER_NAMES,
+  type LaunchFlag,
+  type LaunchParameterName,
+  type HostLaunchParameters,
+} from "./launchParameters";
+export type { DispatchEventArgs, HostBridgeOperations } from "./hostOperations";
+export type { CorvaneHostMessage, HostEventMessage, HostReturnMessage } from "./hostMessages";

@@ -208,3 +208,52 @@ export class PluginBridge {
     };
   }
 }
+
+/** One operation of the native plugin: the arguments it takes and what its success callback carries. */
+export interface BridgeOperation<Args extends readonly unknown[] = readonly unknown[], Answer = unknown> {
+  args: Args;
+  answer: Answer;
+}
+
+/** A map from operation name to its `BridgeOperation`. */
+export type BridgeOperations<Ops> = { [K in keyof Ops]: BridgeOperation };
+
+type Name<Ops> = keyof Ops & string;
+/** The arguments of operation `K` of `Ops`. */
+export type OperationArgs<Ops, K extends keyof Ops> = Ops[K] extends BridgeOperation<infer A> ? A : never;
+/** What the success callback of operation `K` of `Ops` carries. */
+export type OperationAnswer<Ops, K extends keyof Ops> =
+  Ops[K] extends BridgeOperation<readonly unknown[], infer R> ? R : never;
+
+/**
+ * The bridge seen through a map of operations: only the map's names, each with its own arguments and answer.
+ * The same object as the `PluginBridge` it is made from; the map only types what is sent.
+ */
+export interface TypedBridge<Ops extends BridgeOperations<Ops>> {
+  send<K extends Name<Ops>>(action: K, ...args: OperationArgs<Ops, K>): void;
+  call<K extends Name<Ops>>(action: K, ...args: OperationArgs<Ops, K>): Promise<OperationAnswer<Ops, K>>;
+  exec<K extends Name<Ops>>(
+    action: K,
+    args: OperationArgs<Ops, K>,
+    success?: (value?: OperationAnswer<Ops, K>) => void,
+    error?: (reason?: unknown) => void,
+  ): void;
+  request<K extends Name<Ops>>(
+    action: K,
+    args: OperationArgs<Ops, K>,
+    success: (value?: OperationAnswer<Ops, K>) => void,
+    error: (reason?: unknown) => void,
+  ): void;
+  /** For object-creating operations, whose answer is the type of each event. */
+  channel<K extends Name<Ops>>(
+    action: K,
+    args: OperationArgs<Ops, K>,
+    onEvent: (event: OperationAnswer<Ops, K>) => void,
+    onError?: (error: BridgeError) => void,
+  ): Unsubscribe;
+}
+
+/** `bridge` typed by the operation map `Ops`. */
+export function typedBridge<Ops extends BridgeOperations<Ops>>(bridge: PluginBridge): TypedBridge<Ops> {
+  return bridge as unknown as TypedBridge<Ops>;
+}

@@ -9,6 +9,7 @@ import type { HostBridge } from "../core/HostBridge";
 
 import type { ShellValues } from "./ShellState";
 import type { WaitingPage } from "./WaitingPage";
+import type { LaunchParameterName } from "../core/launchParameters";
 
 export interface AppShellDeps {
   host: HostBridge;
@@ -29,7 +30,7 @@ export class AppShell {
     return this.deps.state;
   }
 
-  getCorvaneLaunchParameter(name: string): Promise<string | null> {
+  getCorvaneLaunchParameter(name: LaunchParameterName): Promise<string | null> {
     return this.deps.host.getCorvaneLaunchParameter(name);
   }
 

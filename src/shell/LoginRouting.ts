@@ -13,6 +13,7 @@ import type { LoginHandlerService } from "./LoginHandlerService";
 import type { MeetingEntry } from "./MeetingEntry";
 import type { LoginStatus } from "./MobileAppEntry";
 import type { ScreenNavigator } from "../core/navigation";
+import type { LaunchParameterName } from "../core/launchParameters";
 
 /** The remote-log settings the routing installs at each login. */
 export interface RemoteLogRouting {
@@ -61,7 +62,7 @@ export class LoginRouting {
     return this.background;
   }
 
-  private param(name: string): Promise<string | null> {
+  private param(name: LaunchParameterName): Promise<string | null> {
     return this.deps.host.getCorvaneLaunchParameter(name);
   }
 

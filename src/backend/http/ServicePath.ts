@@ -1,15 +1,20 @@
 import type { KeyValueStore } from "../../platform/types";
 import type { ConsoleSink } from "../../platform/types";
-import type { PluginBridge } from "../../platform/bridge";
+import { typedBridge, type PluginBridge, type TypedBridge } from "../../platform/bridge";
+import type { HostBridgeOperations } from "../../core/hostOperations";
 import { StorageKeys } from "./LocalStorageUtil";
 
 /** The backend base URL, shared with the native side and kept across runs. */
 export class ServicePath {
+  private readonly bridge: TypedBridge<HostBridgeOperations>;
+
   constructor(
-    private readonly bridge: PluginBridge,
+    bridge: PluginBridge,
     private readonly local: KeyValueStore,
     private readonly console: ConsoleSink,
-  ) {}
+  ) {
+    this.bridge = typedBridge<HostBridgeOperations>(bridge);
+  }
 
   setPath(url: string | null | undefined): void {
     const value = url ?? "";

@@ -1,4 +1,5 @@
-import type { PluginBridge } from "../../platform/bridge";
+import { typedBridge, type PluginBridge, type TypedBridge } from "../../platform/bridge";
+import type { HostBridgeOperations } from "../../core/hostOperations";
 import type { ConsoleSink } from "../../platform/types";
 import { UsageModule } from "../../core/constants";
 
@@ -8,11 +9,14 @@ const DEFAULT_SLOT = "default";
 /** The run's access tokens, in memory: one slot for the agent use, "default" for every other. */
 export class Token {
   private readonly slots = new Map<string, string>();
+  private readonly bridge: TypedBridge<HostBridgeOperations>;
 
   constructor(
-    private readonly bridge: PluginBridge,
+    bridge: PluginBridge,
     private readonly console: ConsoleSink,
-  ) {}
+  ) {
+    this.bridge = typedBridge<HostBridgeOperations>(bridge);
+  }
 
   private slot(use: string | null | undefined): string {
     return use === AGENT_SLOT ? AGENT_SLOT : DEFAULT_SLOT;

@@ -1,12 +1,13 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { BridgeError, PluginBridge } from "../../platform/bridge";
+import { typedBridge, type BridgeError, type PluginBridge, type TypedBridge } from "../../platform/bridge";
 import type { Unsubscribe } from "../../platform/types";
 import { HandlerTable, type Handler } from "./HandlerTable";
 import { asNativeRecord, describeDelivery } from "./nativeRecord";
+import type { GatewayId, GatewaySubAction, MediaOperations, TrickleData } from "./operations";
 import type { JsepRecord, NativeGatewayOptions, NativeRecord } from "./types";
 
 /** Gateway ids as the native side reports them. */
-export type GatewayId = number;
+export type { GatewayId, TrickleData } from "./operations";
 
 /**
  * Events of the native gateway object; each name is the native `type`. Arguments are the record's
@@ -66,11 +67,6 @@ function isJanusEvent(type: string): type is NativeGatewayEventName {
   return Object.prototype.hasOwnProperty.call(EVENT_FIELDS, type);
 }
 
-/** Data of `sendTrickleCandidate`: one candidate or the end of candidates, for a subscriber with its handle. */
-export type TrickleData =
-  | { candidate: { candidate: string; sdpMLineIndex: number; sdpMid: string }; remoteHandleId?: GatewayId }
-  | { completed: true; remoteHandleId?: GatewayId };
-
 export interface NativeGatewayDeps {
   bridge: PluginBridge;
   log: Logger;
@@ -86,15 +82,17 @@ export class NativeGateway {
   private readonly handlers: HandlerTable<NativeGatewayEvents>;
   private readonly unsubscribe: Unsubscribe;
   private isClosed = false;
+  private readonly bridge: TypedBridge<MediaOperations>;
 
   constructor(
     readonly options: NativeGatewayOptions,
     private readonly deps: NativeGatewayDeps,
   ) {
+    this.bridge = typedBridge<MediaOperations>(deps.bridge);
     this.handlers = new HandlerTable<NativeGatewayEvents>((event, err) =>
       deps.log.error(`Lumivox Janus: handler of ${String(event)} failed`, err),
     );
-    this.unsubscribe = deps.bridge.channel(
+    this.unsubscribe = this.bridge.channel(
       ACTION,
       ["createJanusGateway", options],
       (event) => this.deliver(event),
@@ -166,12 +164,12 @@ export class NativeGateway {
     this.handlers.off(event, handler);
   }
 
-  private sub(name: string, ...data: unknown[]): void {
+  private sub(...action: GatewaySubAction): void {
     if (this.isClosed) {
-      this.deps.log.debug(`Lumivox Janus: ${name} ignored, the gateway object is closed`);
+      this.deps.log.debug(`Lumivox Janus: ${action[0]} ignored, the gateway object is closed`);
       return;
     }
-    this.deps.bridge.send(ACTION, name, ...data);
+    this.bridge.send(ACTION, ...action);
   }
 
   /** A gateway the native side could not create is reported as its failed initialisation, which drivers handle. */

@@ -1,7 +1,8 @@
 import type { Logger } from "../../backend/logging/Logger";
-import type { PluginBridge } from "../../platform/bridge";
+import { typedBridge, type PluginBridge, type TypedBridge } from "../../platform/bridge";
 import type { Unsubscribe } from "../../platform/types";
 import type { CameraDirection, Size, VideoViewLayout } from "./types";
+import type { MediaOperations } from "./operations";
 import { layoutForWire, type PageGeometry } from "./videoViewLayout";
 
 export type Orientation = "landscape" | "portrait";
@@ -18,10 +19,10 @@ export interface NativeMediaDeps {
  * side answers return promises that reject with a `BridgeError` carrying its reason.
  */
 export class NativeMedia {
-  constructor(private readonly deps: NativeMediaDeps) {}
+  private readonly bridge: TypedBridge<MediaOperations>;
 
-  private get bridge(): PluginBridge {
-    return this.deps.bridge;
+  constructor(private readonly deps: NativeMediaDeps) {
+    this.bridge = typedBridge<MediaOperations>(deps.bridge);
   }
 
   /** Places and sizes the native video views over the page; completes `layout` as sent. */
@@ -78,12 +79,12 @@ export class NativeMedia {
   changeCameraDirection(direction: CameraDirection | VideoViewLayout): Promise<void> {
     const arg =
       typeof direction === "string" ? direction : layoutForWire(direction, this.deps.page, this.deps.isAndroid());
-    return this.bridge.call<unknown>("changeCameraDirection", arg).then(() => undefined);
+    return this.bridge.call("changeCameraDirection", arg).then(() => undefined);
   }
 
   /** Turns camera capture on or off. */
   changeCapturer(cameraOn: boolean): Promise<void> {
-    return this.bridge.call<unknown>("changeCapturer", cameraOn).then(() => undefined);
+    return this.bridge.call("changeCapturer", cameraOn).then(() => undefined);
   }
 
   stopCapture(): void {
@@ -109,7 +110,7 @@ export class NativeMedia {
 
   /** Android: resolves when the camera can be opened in that direction. */
   checkCameraAvailability(direction: string): Promise<void> {
-    return this.bridge.call<unknown>("checkCameraAvailability", direction).then(() => undefined);
+    return this.bridge.call("checkCameraAvailability", direction).then(() => undefined);
   }
 
   /** Android: releases the camera after an availability check. */
@@ -119,16 +120,16 @@ export class NativeMedia {
 
   /** Resolves when audio can be recorded. */
   startTemporaryAudioRecording(): Promise<void> {
-    return this.bridge.call<unknown>("startTemporaryAudioRecording").then(() => undefined);
+    return this.bridge.call("startTemporaryAudioRecording").then(() => undefined);
   }
 
   isPictureInPictureSupported(): Promise<boolean> {
-    return this.bridge.call<unknown>("isPictureInPictureSupported").then((v) => v === true);
+    return this.bridge.call("isPictureInPictureSupported").then((v) => v === true);
   }
 
   /** Rejects with the native message, which the caller shows to the user. */
   enterPictureInPicture(micOn: boolean, cameraOn: boolean): Promise<void> {
-    return this.bridge.call<unknown>("enterPictureInPicture", micOn, cameraOn).then(() => undefined);
+    return this.bridge.call("enterPictureInPicture", micOn, cameraOn).then(() => undefined);
   }
 
   /** Android: the state of the picture-in-picture buttons. */
@@ -150,6 +151,6 @@ export class NativeMedia {
 
   /** A measurement of the ongoing call, in the native side's own form. */
   getNetworkStats(): Promise<unknown> {
-    return this.bridge.call<unknown>("getNetworkStats", null);
+    return this.bridge.call("getNetworkStats", null);
   }
 }

@@ -1,9 +1,16 @@
 import type { Logger } from "../../backend/logging/Logger";
-import { BridgeError, type PluginBridge } from "../../platform/bridge";
+import {
+  BridgeError,
+  typedBridge,
+  type OperationArgs,
+  type PluginBridge,
+  type TypedBridge,
+} from "../../platform/bridge";
 import type { Unsubscribe } from "../../platform/types";
 import { HandlerTable, type Handler } from "./HandlerTable";
 import { LUMIVOX_MESSAGES, LumivoxError } from "./LumivoxError";
 import { asNativeRecord, describeDelivery } from "./nativeRecord";
+import type { MediaOperations, SessionOperationFields } from "./operations";
 import type { CallFlags, NativeRecord, SessionConfig } from "./types";
 
 /** Session events and their arguments. */
@@ -109,6 +116,7 @@ export class NativeSession {
   private readonly handlers: HandlerTable<NativeSessionEvents>;
   private readonly unsubscribe: Unsubscribe;
   private isClosed = false;
+  private readonly bridge: TypedBridge<MediaOperations>;
   /** The native object is gone or being ended: "disconnect" was sent, raised, or the creation failed. */
   private nativeEnded = false;
 
@@ -118,12 +126,13 @@ export class NativeSession {
     private readonly deps: NativeSessionDeps,
   ) {
     validate(config);
+    this.bridge = typedBridge<MediaOperations>(deps.bridge);
     this.config = config;
     this.sessionKey = deps.random.getRandomId();
     this.handlers = new HandlerTable<NativeSessionEvents>((event, err) =>
       deps.log.error(`Lumivox Session: handler of ${String(event)} failed`, err),
     );
-    this.unsubscribe = deps.bridge.channel(
+    this.unsubscribe = this.bridge.channel(
       "createSessionObject",
       [this.sessionKey, wireConfig(config)],
       (event) => this.deliver(event),
@@ -145,7 +154,7 @@ export class NativeSession {
       error(BridgeError.closed("call"));
       return;
     }
-    this.deps.bridge.request(
+    this.bridge.request(
       "call",
       [
         {
@@ -175,11 +184,11 @@ export class NativeSession {
 
   /** Ends the connection; the native side answers with `disconnect`. */
   close(): void {
-    if (this.operate("disconnect")) this.nativeEnded = true;
+    if (this.operate("disconnect", {})) this.nativeEnded = true;
   }
 
   sendOffer(): void {
-    this.operate("sendOffer");
+    this.operate("sendOffer", {});
   }
 
   /**
@@ -188,7 +197,7 @@ export class NativeSession {
    */
   dispose(): void {
     if (this.isClosed) return;
-    if (!this.nativeEnded) this.operate("disconnect");
+    if (!this.nativeEnded) this.operate("disconnect", {});
     this.nativeEnded = true;
     this.isClosed = true;
     this.unsubscribe();
@@ -207,12 +216,14 @@ export class NativeSession {
   }
 
   /** Sends one operation with the session key; false (nothing sent) once the session is closed. */
-  private operate(action: string, fields: Record<string, unknown> = {}): boolean {
+  private operate<K extends keyof SessionOperationFields>(action: K, fields: SessionOperationFields[K]): boolean {
     if (this.isClosed) {
       this.deps.log.debug(`Lumivox Session: ${action} ignored, the session is closed`);
       return false;
     }
-    this.deps.bridge.send(action, { sessionKey: this.sessionKey, ...fields });
+    const record = { sessionKey: this.sessionKey, ...fields };
+    // Each action's record is its entry of the map; a generic key cannot be related to that entry.
+    this.bridge.send(action, ...([record] as unknown as OperationArgs<MediaOperations, K>));
     return true;
   }
 

@@ -20,6 +20,7 @@ import type { AppEventBus } from "../../shell/events";
 import type { ShellValues } from "../../shell/ShellState";
 import type { StatusBar } from "../../shell/StatusBar";
 import { errorText, type ToastrService } from "../../shell/ToastrService";
+import type { LaunchParameterName } from "../../core/launchParameters";
 
 /** How long after the app leaves or returns to the foreground capture is stopped or restarted. */
 export const CAPTURE_PAUSE_DELAY_MS = 1000;
@@ -95,7 +96,7 @@ export interface VideoCallCommonDeps {
   events: AppEventBus;
   flashlight: Flashlight;
   permissionService: PermissionService;
-  launchParameter(name: string): Promise<string | null>;
+  launchParameter(name: LaunchParameterName): Promise<string | null>;
   sessionStorage: Pick<LocalStorageUtil, "store">;
   platform: { readonly name: string; isAndroid(): boolean; isIos(): boolean };
   toastr: ToastrService;

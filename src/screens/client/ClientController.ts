@@ -26,6 +26,7 @@ import type { ShellValues } from "../../shell/ShellState";
 import type { StatusBar } from "../../shell/StatusBar";
 import type { ToastrService } from "../../shell/ToastrService";
 import type { CallScreen, CallScreenState, VideoCallCommonController } from "../call/VideoCallCommonController";
+import type { LaunchParameterName } from "../../core/launchParameters";
 
 /** How long "Call Ended" shows before a hang-up the screen decided on itself. */
 export const HANGUP_DELAY_MS = 2500;
@@ -130,7 +131,7 @@ export interface ClientDeps {
   waitingPage: { show(text?: string | null): void; remove(): void };
   returnToHost(): void;
   beep(times: number): void;
-  launchParameter(name: string): Promise<string | null>;
+  launchParameter(name: LaunchParameterName): Promise<string | null>;
   platform: { isAndroid(): boolean; isIos(): boolean };
   lifecycle: Lifecycle;
   display: Display;
