@@ -98,4 +98,8 @@ export class NativeEventHub implements NativeEvents {
   raise(name: string, data?: unknown): void {
     this.emitter.emit(name, data);
   }
+  /** How many handlers are registered, for every name together. */
+  listenerCount(): number {
+    return this.emitter.listenerCount();
+  }
 }

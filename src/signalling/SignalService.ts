@@ -81,6 +81,11 @@ export class SignalService {
     return this.ctx.currentUser;
   }
 
+  /** What the open socket session holds (see `SocketSession.registrations`); null without one. */
+  socketRegistrations(): { registered: number; waiting: number } | null {
+    return this.ctx.session?.registrations() ?? null;
+  }
+
   /** The call configurations loaded by the latest `connect`; empty before the first. */
   get callConfigurations(): CallConfigurations {
     return this.ctx.callConfigurations;

@@ -128,6 +128,9 @@ export class Calls implements CallSide, SignalFeature {
     if (this.publisherSession) return this.sendToCallee(callee, architecture);
     // A publish already running calls every callee when it completes, this one included.
     if (this.publishingInProgress) return;
+    // A fresh call: the call event of an earlier call (one this device answered, or placed over mesh) is gone
+    // from the server and would make every subscriber of this one look inactive.
+    this.callEventId = null;
     try {
       await this.publishCall(0, undefined);
     } catch (err) {

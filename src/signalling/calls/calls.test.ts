@@ -67,6 +67,22 @@ describe("placing an SFU call", () => {
     });
   });
 
+  it("a fresh call admits its subscribers though an earlier call's event is gone from the server", async () => {
+    const h = await callHarness("SFU");
+    // Left from an earlier call this device answered, or placed over mesh; the server removed its event.
+    h.calls.callEventId = "earlier-call";
+    const placing = h.calls.sendCallSignal(h.peer);
+    await settle();
+    await h.room.completePublish(901);
+    await placing;
+    const session = new FakeSession("subscriber", "sub-1", 55);
+    const callEventId = h.socket.peerMessages().find((m) => m.message.type === "call")?.message.callEventId;
+    const display = { socket: null, username: null, participantId: 902, callEventId };
+    await expect(h.room.options.onNewSubscriberSession(display, session.native)).resolves.toBe(true);
+    expect(session.closed).toBe(0);
+    expect(h.socket.sentTo(h.peer)).not.toContain("hangup");
+  });
+
   it.each([
     ["a status other than 200", 503, "gateway-1"],
     ["an answer without a server name", 200, undefined],

@@ -168,6 +168,11 @@ export class SocketSession {
     });
   }
 
+  /** What the session holds now: handlers, timers and disposers registered, and acknowledgements waited for. */
+  registrations(): { registered: number; waiting: number } {
+    return { registered: this.disposers.length, waiting: this.pending.size };
+  }
+
   /** Settles every waiting acknowledgement as "closed" (the connection dropped). */
   closePending(): void {
     for (const entry of [...this.pending]) entry.settle({ kind: "closed" });

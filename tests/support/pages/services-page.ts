@@ -11,6 +11,7 @@ import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServ
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
 import { callControlsSteps } from "./call-controls";
+import { countingTimers, installMediaCounters, mediaCounts } from "./counters";
 
 export interface Login {
   backendUrl: string;
@@ -37,7 +38,11 @@ export interface CallTimes {
   ended: number | null;
 }
 
+installMediaCounters(window as Window & { RTCPeerConnection: typeof RTCPeerConnection });
 const web = new WebPlatform(window);
+// The graph's timers are counted, so a test can tell that a call left none running.
+const timers = countingTimers(web.timers);
+Object.defineProperty(web, "timers", { value: timers.timers });
 const services = createServices(web);
 let janusActionCalls = 0;
 const janusActions = nativeRoomStandIn(services);
@@ -95,6 +100,8 @@ services.events.on("remoteToggleFlashlight", (request) => {
   flashlightRequests.push(request);
   seen.push({ event: "remoteToggleFlashlight" });
 });
+const chatReceived: string[] = [];
+services.events.on("chatMessage", ({ messageData }) => chatReceived.push(String(messageData.message)));
 for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
   services.events.on(event, () => seen.push({ event }));
 
@@ -187,6 +194,28 @@ const servicesPage = {
     answerOnRing = on;
   },
   failures: (): string[] => failures.slice(),
+  /** Sends a text chat message to everyone in the room. */
+  sendChat: (message: string): Promise<void> =>
+    signalService.peers.sendChatMessage({
+      message,
+      messageType: "text",
+      toUser: "ALL",
+      senderType: "MOBILE_USER",
+      fromUser: signalService.currentUser ?? undefined,
+      fromUserFullname: signalService.currentUser?.fullName ?? undefined,
+    }),
+  /** The texts of the chat messages received, oldest first. */
+  chatReceived: (): string[] => chatReceived.slice(),
+  /** What the page and its module hold that a call could leave behind. */
+  holdings: () => ({
+    ...mediaCounts(document),
+    appEventHandlers: services.events.listenerCount(),
+    socket: signalService.socketRegistrations(),
+    nativeEventHandlers: web.nativeEvents.listenerCount(),
+    pendingTimers: timers.pending(),
+    contacts: signalService.calls.contacts.size,
+    publisher: signalService.calls.publisherSession !== null,
+  }),
   ...callControlsSteps(services),
   /** The types of the remote actions asked for, oldest first. */
   remoteActions: (): string[] => remoteActions.map((r) => r.type),
