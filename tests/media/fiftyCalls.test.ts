@@ -57,7 +57,15 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("fifty calls between th
                 ? pairs.ios
                 : pairs.android;
         if (kind === "mesh") meshOnIos = !meshOnIos;
-        await holdCall(harness, pair, n);
+        const during = await holdCall(harness, pair, n);
+        // The counts see what a call holds, so a leak would show in them.
+        for (const held of during)
+          expect(held).toMatchObject({
+            peerConnections: expect.toSatisfy((v: number) => v >= 1),
+            tracks: expect.toSatisfy((v: number) => v >= 2),
+            videos: expect.toSatisfy((v: number) => v >= 1),
+            socket: expect.objectContaining({ registered: expect.toSatisfy((v: number) => v > 0) }),
+          });
         for (const [i, page] of pages.entries())
           await settlesTo(`call ${n} (${kind}): page ${i + 1}'s holdings`, () => holdingsOf(page), start[i]);
         await settlesTo(`call ${n} (${kind}): the server's records`, () => serverHoldings(harness), server);

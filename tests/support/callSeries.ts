@@ -86,9 +86,9 @@ const count = (seen: { event: string }[], event: string) => seen.filter((s) => s
  * Holds call `n` on `pair` with the company set to `architecture`: both log in (the configuration is read at
  * connect), the expert calls, the customer answers as it rings, media flows both ways, each side sends a chat
  * message the other receives, one side hangs up (the expert on odd calls, the customer on even ones), both
- * log out.
+ * log out. Resolves with what both held while the call ran.
  */
-export async function holdCall(harness: MediaHarness, pair: CallPair, n: number): Promise<void> {
+export async function holdCall(harness: MediaHarness, pair: CallPair, n: number): Promise<Holdings[]> {
   const architecture = kindOf(n) === "mesh" ? "MESH" : "SFU";
   harness.dev.backend.state.setConfiguration(1, "CALL", { CALL_ARCHITECTURE: architecture });
   const { host, customer } = pair;
@@ -104,6 +104,7 @@ export async function holdCall(harness: MediaHarness, pair: CallPair, n: number)
   ]);
   await Promise.all([waitForMediaFlow(host, { kind: "video" }), waitForMediaFlow(customer, { kind: "video" })]);
   await Promise.all([waitForFrames(host, 5), waitForFrames(customer, 5)]);
+  const during = await Promise.all([holdingsOf(host), holdingsOf(customer)]);
 
   for (const [from, to] of [
     [host, customer],
@@ -124,6 +125,7 @@ export async function holdCall(harness: MediaHarness, pair: CallPair, n: number)
     waitForEvent(customer, "endMeeting", count(before[1], "endMeeting") + 1),
   ]);
   for (const page of [host, customer]) await step(page, "logout");
+  return during;
 }
 
 /** Waits until `read` equals `expected` (teardown runs on after the call's end); rejects with both. */

@@ -77,7 +77,7 @@ describe("placing an SFU call", () => {
     await placing;
     const session = new FakeSession("subscriber", "sub-1", 55);
     const callEventId = h.socket.peerMessages().find((m) => m.message.type === "call")?.message.callEventId;
-    const display = { socket: null, username: null, participantId: 902, callEventId };
+    const display = { socket: null, username: null, participantId: 902, callEventId: String(callEventId) };
     await expect(h.room.options.onNewSubscriberSession(display, session.native)).resolves.toBe(true);
     expect(session.closed).toBe(0);
     expect(h.socket.sentTo(h.peer)).not.toContain("hangup");
