@@ -366,7 +366,9 @@ export function descriptionsSet(page: Page | Frame): Promise<number> {
 }
 
 /** The tracks the page's open connections send, with the label of the device each captures. */
-export function sentTracks(page: Page | Frame): Promise<{ kind: string; label: string; enabled: boolean; state: string }[]> {
+export function sentTracks(
+  page: Page | Frame,
+): Promise<{ kind: string; label: string; enabled: boolean; state: string }[]> {
   return page.evaluate("window.corvaneMedia.sent()") as Promise<
     { kind: string; label: string; enabled: boolean; state: string }[]
   >;

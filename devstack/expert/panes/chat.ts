@@ -17,7 +17,8 @@ function senderOf(message: ChatMessage): string {
 export const chatPane: Pane = ({ conversation }) => {
   const { section, body } = pane("chat", "Chat");
   const hint = el("p", { class: "muted" });
-  const list = el("ol", { class: "messages", "aria-label": "Chat messages", "aria-live": "polite" });
+  // The list scrolls: it takes focus so that a keyboard can scroll it too.
+  const list = el("ol", { class: "messages", "aria-label": "Chat messages", "aria-live": "polite", tabindex: "0" });
   const input = el("input", {
     type: "text",
     id: "chat-input",
