@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SURVEY_RATINGS } from "../../devstack/backend/routes/appointments";
 import { axeFindings, moduleFrame } from "../e2e/axe";
 import { launchFromHost, screenshotFile, waitUntilSettled, type HostSession } from "../e2e/hostSimulator";
 import { ensureBuild, root } from "../e2e/stack";
@@ -233,6 +234,11 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       await bubble.locator('[data-chat="download"]').click({ timeout: 30000 });
       await bubble.locator('[data-chat="open"]').waitFor({ timeout: 30000 });
       expect(await storedHash(frame(), fromExpert.name)).toBe(sha256(fromExpert.bytes));
+      // Each side draws the other's file as the other's.
+      expect(await bubble.getAttribute("class")).toContain("chat-bubble--other");
+      const filesList = expert.getByRole("list", { name: "Files in the chat" });
+      expect(await filesList.locator("li", { hasText: fromExpert.name }).textContent()).toContain("(sent)");
+      expect(await filesList.locator("li", { hasText: fromPhone.name }).textContent()).toContain("(received)");
       const stored = [...harness.dev.backend.state.files.values()].filter((f) =>
         [fromPhone.name, fromExpert.name].includes(f.blobName),
       );
@@ -314,11 +320,22 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       for (const group of await survey.getByRole("group").all()) await group.getByRole("button").nth(3).click();
       await check(session, shot("survey"));
       await survey.locator(".survey-send").click();
+      const { state } = harness.dev.backend;
       await until(
         "the survey stored",
-        async () => harness.dev.backend.state.surveyResults.size,
+        async () => state.surveyResults.size,
         (n) => n === surveysBefore + 1,
       );
+      // The survey rates the meeting this walk held, four stars on each question asked.
+      const saved = [...state.surveyResults.values()].at(-1)!;
+      const meeting = state.meetingResults.get(saved.meetingResultId as number);
+      expect(meeting).toMatchObject({ appointmentId: APPOINTMENT, participantId: 601 });
+      expect(Date.parse(String(meeting?.meetingCompletedDate))).toBeGreaterThan(
+        Date.parse(String(meeting?.meetingStartedDate)),
+      );
+      const ratings = SURVEY_RATINGS.map((name) => saved[name]).filter((rating) => rating !== 0);
+      expect(ratings.length).toBeGreaterThan(0);
+      expect(ratings.every((rating) => rating === 4)).toBe(true);
 
       // Back to the host, which heard the meeting's start and end.
       await until(
