@@ -1,6 +1,7 @@
 // The expert's chat and file exchange in the open appointment: the module's own ChatController, with the
 // FileController it makes on its screen, over the console's services and a shell of their own. A customer's
 // screen attaches the same chat; here it speaks as the expert ("WEB_USER").
+import { watchEffect, type WatchStopHandle } from "vue";
 import { chatController } from "../../src/chat/chat/factory";
 import type { ChatController } from "../../src/chat/chat/ChatController";
 import type { ChatFileController, ChatScreen } from "../../src/chat/chat/types";
@@ -67,4 +68,21 @@ export class ExpertConversation {
     chat.attach({ senderType: "WEB_USER", state: { user: { ...connected, room } } });
     return { room, chat, files: files! };
   }
+}
+
+/**
+ * Renders the open room's chat with `render`: again on every change of the chat's state, and with null while no
+ * room is open. A pane keeps what it drew and redraws only what changed.
+ */
+export function followChat(conversation: ExpertConversation, render: (current: RoomChat | null) => void): void {
+  let stop: WatchStopHandle | null = null;
+  const follow = () => {
+    stop?.();
+    stop = null;
+    const current = conversation.current;
+    if (current) stop = watchEffect(() => render(current));
+    else render(null);
+  };
+  conversation.onChange(follow);
+  follow();
 }

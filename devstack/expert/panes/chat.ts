@@ -1,5 +1,5 @@
-import { watchEffect, type WatchStopHandle } from "vue";
 import type { ChatMessage } from "../../../src/chat/chat/types";
+import { followChat } from "../conversation";
 import { el, pane } from "../dom";
 import type { Pane } from "./types";
 
@@ -45,47 +45,34 @@ export const chatPane: Pane = ({ conversation }) => {
   );
   body.append(hint, list, form);
 
-  let stop: WatchStopHandle | null = null;
   let shown = "";
-  const follow = () => {
-    stop?.();
-    stop = null;
-    shown = "";
-    const current = conversation.current;
+  followChat(conversation, (current) => {
     input.disabled = send.disabled = !current;
     hint.textContent = current
       ? `The chat of appointment ${current.room}: the customer reads it before and during the meeting.`
       : "Open an appointment to chat with its customer.";
-    if (!current) {
-      list.replaceChildren();
-      return;
-    }
-    const { chat } = current;
-    stop = watchEffect(() => {
-      const lines = chat.state.chatMessageList.map((m) => ({
-        own: chat.isOwn(m),
-        sender: senderOf(m),
-        text: messageText(m),
-        when: m.messageDateString ?? "",
-      }));
-      const key = JSON.stringify(lines);
-      if (key === shown) return;
-      shown = key;
-      list.replaceChildren(
-        ...lines.map((line) =>
-          el(
-            "li",
-            { class: line.own ? "own" : "other" },
-            el("span", { class: "sender" }, `${line.own ? "You" : line.sender}`),
-            el("span", { class: "text" }, line.text),
-            el("span", { class: "muted when" }, line.when),
-          ),
+    const chat = current?.chat;
+    const lines = (chat?.state.chatMessageList ?? []).map((m) => ({
+      own: chat!.isOwn(m),
+      sender: senderOf(m),
+      text: messageText(m),
+      when: m.messageDateString ?? "",
+    }));
+    const key = JSON.stringify([current?.room, lines]);
+    if (key === shown) return;
+    shown = key;
+    list.replaceChildren(
+      ...lines.map((line) =>
+        el(
+          "li",
+          { class: line.own ? "own" : "other" },
+          el("span", { class: "sender" }, line.own ? "You" : line.sender),
+          el("span", { class: "text" }, line.text),
+          el("span", { class: "muted when" }, line.when),
         ),
-      );
-      list.lastElementChild?.scrollIntoView({ block: "nearest" });
-    });
-  };
-  conversation.onChange(follow);
-  follow();
+      ),
+    );
+    list.lastElementChild?.scrollIntoView({ block: "nearest" });
+  });
   return section;
 };

@@ -1,5 +1,6 @@
-import { watchEffect, type WatchStopHandle } from "vue";
 import type { ChatMessage } from "../../../src/chat/chat/types";
+import type { Id } from "../../../src/signalling/types";
+import { followChat } from "../conversation";
 import { el, pane } from "../dom";
 import type { Pane } from "./types";
 
@@ -19,83 +20,48 @@ export const filesPane: Pane = ({ conversation }) => {
   const list = el("ul", { class: "list files", "aria-label": "Files in the chat" });
   body.append(el("div", { class: "actions" }, pick), list);
 
-  let stop: WatchStopHandle | null = null;
+  const action = (label: string, file: string, run: () => void) =>
+    el("button", { type: "button", class: "secondary", "aria-label": `${label} ${file}`, onclick: run }, label);
+
   let shown = "";
-  const follow = () => {
-    stop?.();
-    stop = null;
-    shown = "";
-    const current = conversation.current;
+  followChat(conversation, (current) => {
     pick.disabled = !current;
-    if (!current) {
-      list.replaceChildren(el("li", { class: "muted" }, "—"));
+    const chat = current?.chat;
+    const files = (chat?.state.chatMessageList ?? [])
+      .filter((m) => m.messageType === "file")
+      .map((m) => ({
+        id: m.binaryFileId ?? null,
+        name: nameOf(m),
+        own: chat!.isOwn(m),
+        progress: m.progress ?? null,
+        download: m.showDownload === true,
+        open: m.showOpen === true,
+      }));
+    const key = JSON.stringify([current?.room, files]);
+    if (key === shown) return;
+    shown = key;
+    if (!chat || !files.length) {
+      list.replaceChildren(el("li", { class: "muted" }, chat ? "No files yet." : "—"));
       return;
     }
-    const { chat } = current;
-    stop = watchEffect(() => {
-      const files = chat.state.chatMessageList
-        .filter((m) => m.messageType === "file")
-        .map((m) => ({
-          id: m.binaryFileId,
-          name: nameOf(m),
-          own: chat.isOwn(m),
-          progress: m.progress ?? null,
-          download: m.showDownload === true,
-          open: m.showOpen === true,
-        }));
-      const key = JSON.stringify(files);
-      if (key === shown) return;
-      shown = key;
-      if (!files.length) {
-        list.replaceChildren(el("li", { class: "muted" }, "No files yet."));
-        return;
-      }
-      list.replaceChildren(
-        ...files.map((file) => {
-          const id = file.id;
-          const progress =
-            file.progress === null
-              ? null
-              : el("progress", { max: "100", value: String(file.progress), "aria-label": `${file.name} transfer` });
-          const actions = el("div", { class: "actions tight" });
-          if (file.download && id !== null && id !== undefined)
-            actions.append(
-              el(
-                "button",
-                {
-                  type: "button",
-                  class: "secondary",
-                  "aria-label": `Download ${file.name}`,
-                  onclick: () => void chat.downloadFile(id),
-                },
-                "Download",
-              ),
-            );
-          if (file.open && id !== null && id !== undefined)
-            actions.append(
-              el(
-                "button",
-                {
-                  type: "button",
-                  class: "secondary",
-                  "aria-label": `Open ${file.name}`,
-                  onclick: () => void chat.openFile(id),
-                },
-                "Open",
-              ),
-            );
-          return el(
-            "li",
-            { "data-file": file.name },
-            el("span", {}, `${file.name} (${file.own ? "sent" : "received"})`),
-            progress,
-            actions,
-          );
-        }),
-      );
-    });
-  };
-  conversation.onChange(follow);
-  follow();
+    list.replaceChildren(
+      ...files.map((file) => {
+        const id: Id | null = file.id;
+        const actions = el("div", { class: "actions tight" });
+        if (id !== null && file.download)
+          actions.append(action("Download", file.name, () => void chat.downloadFile(id)));
+        if (id !== null && file.open) actions.append(action("Open", file.name, () => void chat.openFile(id)));
+        return el(
+          "li",
+          { "data-file": file.name },
+          el("span", {}, `${file.name} (${file.own ? "sent" : "received"})`),
+          file.progress === null
+            ? null
+            : el("progress", { max: "100", value: String(file.progress), "aria-label": `${file.name} transfer` }),
+          actions,
+        );
+      }),
+    );
+  });
   return section;
 };
