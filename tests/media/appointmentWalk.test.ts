@@ -98,7 +98,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
     built?.remove();
   });
 
-  /** The module's screen and the console side by side in one picture each, with no serious axe finding. */
+  /** Captures the module's screen as the host shows it; axe finds no serious or critical violation in it. */
   async function check(session: HostSession, name: string): Promise<void> {
     await session.page.waitForTimeout(450);
     await session.page.locator("#module").screenshot({ path: screenshotFile(name) });
