@@ -304,7 +304,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       expect(await answered("Network statistics", stats)).toMatch(
         new RegExp(`^${CUSTOMER}: getNetworkStats success — \\{`),
       );
-      await expert.screenshot({ path: screenshotFile(shot("expert-console")) });
+      await expert.screenshot({ path: screenshotFile(shot("expert-console")), fullPage: true });
       expect(await axeFindings(expert)).toEqual([]);
       // The expert hangs up; the customer rates the meeting.
       await module.locator('[data-chat="close"]').click();

@@ -72,7 +72,8 @@ export const chatPane: Pane = ({ conversation }) => {
         ),
       ),
     );
-    list.lastElementChild?.scrollIntoView({ block: "nearest" });
+    // The list scrolls to its newest line; the page stays where it is.
+    list.scrollTop = list.scrollHeight;
   });
   return section;
 };
