@@ -4,6 +4,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { mimeTypesPlugin } from "../../scripts/mimeTypes";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_CONSOLE_DIR = join(here, "..", "..", ".devstack", "expert");
@@ -15,6 +16,8 @@ export async function buildExpertConsole(outDir: string = DEFAULT_CONSOLE_DIR): 
     root: here,
     base: "./",
     logLevel: "warn",
+    // The file transfer checks types against the table next to its page, as in the module's build.
+    plugins: [mimeTypesPlugin()],
     build: { outDir, emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
   });
   return outDir;

@@ -2,6 +2,7 @@
 // composes them, playing a company's expert in an appointment the customer holds on the phone.
 import { createServices } from "../../src/graph";
 import { WebPlatform } from "../../src/platform/web/WebPlatform";
+import { ExpertConversation } from "./conversation";
 import { el } from "./dom";
 import { PANES } from "./panes";
 import { ExpertSession } from "./session";
@@ -11,6 +12,7 @@ const web = new WebPlatform(window);
 const services = createServices(web);
 web.start();
 const session = new ExpertSession(services);
+const conversation = new ExpertConversation(services, session);
 
 async function loadCatalogue(): Promise<ExpertCatalogue> {
   const response = await fetch(CATALOGUE_PATH, { cache: "no-store" });
@@ -23,7 +25,7 @@ async function mount(): Promise<void> {
   try {
     const catalogue = await loadCatalogue();
     const columns = { side: document.getElementById("side")!, main: document.getElementById("main")! };
-    for (const { column, pane } of PANES) columns[column].append(pane({ session, services, catalogue }));
+    for (const { column, pane } of PANES) columns[column].append(pane({ session, services, conversation, catalogue }));
     status.textContent = `${catalogue.appointments.length} appointments, backend ${catalogue.backendUrl}`;
   } catch (error) {
     status.replaceChildren(el("strong", {}, "The appointments could not be loaded: "), String(error));

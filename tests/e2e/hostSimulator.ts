@@ -25,7 +25,7 @@ export interface HostSession {
 }
 
 /** Opens the host simulator in a fresh browser context and launches the module with the form's values. */
-export async function launchFromHost(stack: Stack, form: LaunchForm): Promise<HostSession> {
+export async function launchFromHost(stack: Pick<Stack, "web" | "context">, form: LaunchForm): Promise<HostSession> {
   const context = await stack.context();
   const page = await context.newPage();
   const errors: string[] = [];

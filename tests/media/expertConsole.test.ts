@@ -2,16 +2,15 @@
 // appointment room: the console sees the customer online, calls, the customer answers, video is decoded on both
 // sides, a remote action reaches the customer's signalling and its answer shows in the console, and the
 // console's hang-up ends the meeting on the customer's side. Once through the real gateway, once mesh.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mintDemoTokens } from "../../devstack/backend/demo";
-import { buildExpertConsole } from "../../devstack/expert/build";
 import type { RemoteActionResult } from "../../src/signalling/wire/peerMessages";
 import { axeFindings } from "../e2e/axe";
 import { SCREENSHOTS } from "../e2e/stack";
+import { buildConsole, openConsole, type BuiltConsole, type ConsolePage } from "../support/expertConsole";
 import { mediaNetworkAvailable, startMediaHarness, waitForFrames, type MediaHarness } from "../support/media";
 import { buildServicesPage, eventsOf, openInstance, step, until, waitForEvent } from "../support/servicesPage";
 
@@ -86,22 +85,18 @@ const CASES: Case[] = [
 describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the expert console holding an appointment", () => {
   let harness: MediaHarness;
   let customerPage: Awaited<ReturnType<typeof buildServicesPage>>;
-  let consoleDir: string;
+  let built: BuiltConsole;
   const customers: Page[] = [];
-  const consoles: Page[] = [];
+  const consoles: ConsolePage[] = [];
 
   beforeAll(async () => {
-    consoleDir = mkdtempSync(join(tmpdir(), "corvane-expert-console-"));
-    [customerPage] = await Promise.all([buildServicesPage(), buildExpertConsole(consoleDir)]);
-    harness = await startMediaHarness({ devStack: { distDir: customerPage.dir, expertDir: consoleDir } });
+    [customerPage, built] = await Promise.all([buildServicesPage(), buildConsole()]);
+    harness = await startMediaHarness({ devStack: { distDir: customerPage.dir, expertDir: built.dir } });
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
   afterEach(async () => {
     // Both leave the room first: a dropped connection would stay listed for the server's grace time.
-    for (const page of consoles.splice(0)) {
-      await page.evaluate("window.expertConsole.leave()").catch(() => undefined);
-      await page.context().close();
-    }
+    for (const held of consoles.splice(0)) await held.close();
     for (const page of customers.splice(0)) {
       await step(page, "logout").catch(() => undefined);
       await page.context().close();
@@ -110,7 +105,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the expert console hol
   afterAll(async () => {
     await harness?.stop();
     customerPage?.remove();
-    if (consoleDir) rmSync(consoleDir, { recursive: true, force: true });
+    built?.remove();
   });
 
   it.each(CASES)(
@@ -123,15 +118,9 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the expert console hol
       customers.push(phone);
       await step(phone, "answerOnRing", true);
 
-      const expert = await harness.open(harness.dev.expertUrl, await harness.newContext());
-      consoles.push(expert);
-      // Room for every pane in the screenshot.
-      await expert.setViewportSize({ width: 1200, height: 860 });
-      const status = expert.locator("#room-status");
-      await expert.getByRole("button", { name: new RegExp(`^Open appointment ${appointment} as `) }).click();
-      await expect
-        .poll(() => status.textContent())
-        .toBe(`In the room of appointment ${appointment} (${architecture} calls).`);
+      const held = await openConsole(harness, appointment, architecture);
+      consoles.push(held);
+      const { page: expert, status } = held;
 
       // The customer is listed once its connection is online in the room; calling it rings the phone.
       const call = expert.getByRole("button", { name: `Call ${customer}` });

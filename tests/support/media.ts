@@ -6,7 +6,14 @@ import type { ChildProcess } from "node:child_process";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readFileSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserServer,
+  type Frame,
+  type Page,
+} from "playwright-core";
 import { io as ioClient } from "socket.io-client";
 import type { TokenClaims } from "../../devstack/backend/types";
 import { AGENT } from "./people";
@@ -261,7 +268,7 @@ async function issueGatewayToken(signallingUrl: string, accessToken: string, use
   }
 }
 
-// ---- what a page's peer connections receive (every page of the harness records its connections) ----
+// ---- what a page's peer connections receive (every page and frame of the harness records its connections) ----
 
 export interface InboundTotals {
   bytes: number;
@@ -279,17 +286,17 @@ export interface SelectedPair {
 }
 
 /** Sums of the inbound RTP streams of the page's open peer connections ("audio", "video" or both). */
-export function inbound(page: Page, kind?: "audio" | "video"): Promise<InboundTotals> {
+export function inbound(page: Page | Frame, kind?: "audio" | "video"): Promise<InboundTotals> {
   return page.evaluate(`window.corvaneMedia.inbound(${JSON.stringify(kind ?? null)})`) as Promise<InboundTotals>;
 }
 
 /** The candidate pair ICE selected on each open connection of the page (null where none is yet). */
-export function selectedPairs(page: Page): Promise<(SelectedPair | null)[]> {
+export function selectedPairs(page: Page | Frame): Promise<(SelectedPair | null)[]> {
   return page.evaluate("window.corvaneMedia.selectedPairs()") as Promise<(SelectedPair | null)[]>;
 }
 
 /** How many of the page's peer connections are not closed. */
-export function openConnections(page: Page): Promise<number> {
+export function openConnections(page: Page | Frame): Promise<number> {
   return page.evaluate("window.corvaneMedia.openConnections()") as Promise<number>;
 }
 
@@ -298,7 +305,7 @@ export function openConnections(page: Page): Promise<number> {
  * stream keeps its last frame, so only growth proves flow). Rejects after `timeoutMs` with the readings.
  */
 export async function waitForMediaFlow(
-  page: Page,
+  page: Page | Frame,
   options: { kind?: "audio" | "video"; windowMs?: number; timeoutMs?: number } = {},
 ): Promise<{ before: InboundTotals; after: InboundTotals }> {
   const windowMs = options.windowMs ?? 1500;
@@ -317,7 +324,7 @@ export async function waitForMediaFlow(
 }
 
 /** Resolves once the page has decoded at least `count` more video frames; rejects after `timeoutMs`. */
-export async function waitForFrames(page: Page, count: number, timeoutMs = 20000): Promise<number> {
+export async function waitForFrames(page: Page | Frame, count: number, timeoutMs = 20000): Promise<number> {
   const start = (await inbound(page, "video")).frames;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -334,7 +341,7 @@ export async function waitForFrames(page: Page, count: number, timeoutMs = 20000
  * how many connections the page holds in all (default `count`; more with a send-only publisher).
  */
 export async function waitForMediaOnEach(
-  page: Page,
+  page: Page | Frame,
   count: number,
   options: { open?: number; windowMs?: number; timeoutMs?: number } = {},
 ): Promise<number[]> {
@@ -354,18 +361,20 @@ export async function waitForMediaOnEach(
 }
 
 /** How many descriptions (offers and answers, local and remote) the page's peer connections have set. */
-export function descriptionsSet(page: Page): Promise<number> {
+export function descriptionsSet(page: Page | Frame): Promise<number> {
   return page.evaluate("window.corvaneMedia.descriptions()") as Promise<number>;
 }
 
 /** The tracks the page's open connections send, with the label of the device each captures. */
-export function sentTracks(page: Page): Promise<{ kind: string; label: string; enabled: boolean; state: string }[]> {
+export function sentTracks(
+  page: Page | Frame,
+): Promise<{ kind: string; label: string; enabled: boolean; state: string }[]> {
   return page.evaluate("window.corvaneMedia.sent()") as Promise<
     { kind: string; label: string; enabled: boolean; state: string }[]
   >;
 }
 
 /** The audio energy the page's open connections have received so far (and its packets). */
-export function inboundAudio(page: Page): Promise<{ energy: number; packets: number }> {
+export function inboundAudio(page: Page | Frame): Promise<{ energy: number; packets: number }> {
   return page.evaluate("window.corvaneMedia.inboundAudio()") as Promise<{ energy: number; packets: number }>;
 }

@@ -1,4 +1,5 @@
 import type { Services } from "../../../src/graph";
+import type { ExpertConversation } from "../conversation";
 import type { ExpertSession } from "../session";
 import type { ExpertCatalogue } from "../types";
 
@@ -6,6 +7,8 @@ import type { ExpertCatalogue } from "../types";
 export interface ConsoleContext {
   session: ExpertSession;
   services: Services;
+  /** The chat and file exchange of the open appointment. */
+  conversation: ExpertConversation;
   /** The appointments the dev stack offers, loaded before the panes are made. */
   catalogue: ExpertCatalogue;
 }

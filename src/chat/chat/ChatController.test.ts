@@ -469,6 +469,22 @@ describe("uploads", () => {
     expect(s.sent[0]).not.toHaveProperty("progress");
   });
 
+  it("an upload on the expert's screen is the expert's file: drawn as own here, sent as the expert's", async () => {
+    const s = setup({ senderType: "WEB_USER" });
+    s.callbacks.start!({ uniqueId: "tmp-1", fileMessageData: fileMessage() });
+    const listed = s.chat.state.chatMessageList[0]!;
+    expect(listed.senderType).toBe("WEB_USER");
+    expect(s.chat.isOwn(listed)).toBe(true);
+    s.callbacks.complete!({
+      uniqueId: "tmp-1",
+      fileMessageData: fileMessage(),
+      appointmentId: 500,
+      result: { id: 78, blobName: "report.pdf" },
+    });
+    await vi.advanceTimersByTimeAsync(FILE_MESSAGE_DELAY_MS);
+    expect(s.sent).toEqual([expect.objectContaining({ binaryFileId: 78, senderType: "WEB_USER" })]);
+  });
+
   it("after detach no upload reaches the list and a pending announcement is not sent", async () => {
     const s = setup();
     const m = fileMessage();

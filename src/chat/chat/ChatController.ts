@@ -336,6 +336,9 @@ export class ChatController {
     const files = this.files;
     if (!files) return;
     files.setOnUploadStartCb(({ fileMessageData }) => {
+      // The file transfer makes every file message as the customer's; on the expert's screen it is the expert's,
+      // or the customer's chat would draw the expert's file as the customer's own.
+      fileMessageData.senderType = this.screen?.senderType ?? "MOBILE_USER";
       this.prepare(fileMessageData);
       fileMessageData.showDownload = false;
       this.append(fileMessageData);

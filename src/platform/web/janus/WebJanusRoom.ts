@@ -28,6 +28,8 @@ type Phase = "created" | "connecting" | "attached" | "joining" | "joined" | "des
  */
 export class WebJanusRoom {
   private phase: Phase = "created";
+  /** A session destroy has been asked for and not answered yet. */
+  private destroying = false;
   private session: GatewayClientSession | null = null;
   private publisher: GatewayClientHandle | null = null;
   private privateId: number | null = null;
@@ -211,8 +213,10 @@ export class WebJanusRoom {
   destroySession(data: unknown): void {
     const record = (data ?? {}) as { unload?: unknown; destroySessionOnServerSide?: unknown };
     const session = this.session;
-    if (this.phase === "destroyed") return;
+    if (this.phase === "destroyed" || this.destroying) return;
     if (!session) return this.ended();
+    // A second request while the first is answered would reach a session the gateway has already ended.
+    this.destroying = true;
     // The client reports the end through the connector's `destroyed`, but not for a session already lost.
     const end = (): void => this.ended();
     const unload = record.unload === true && record.destroySessionOnServerSide === false;

@@ -42,6 +42,9 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
   const warnings: string[] = [];
   /** The `unload` flag of each session destroy. */
   const destroys: (boolean | undefined)[] = [];
+  /** Answers of destroys held back (`holdDestroys`), for a destroy still under way. */
+  const heldDestroys: (() => void)[] = [];
+  let holdDestroys = false;
   const session: GatewayClientSession = {
     getSessionId: () => 77,
     attach: (options) => {
@@ -51,7 +54,8 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
     },
     destroy: (options) => {
       destroys.push(options.unload);
-      options.success?.();
+      if (holdDestroys) heldDestroys.push(() => options.success?.());
+      else options.success?.();
     },
   };
   const connector: GatewayConnector = (_target, callbacks) => callbacks.success(session);
@@ -85,7 +89,8 @@ function setUp(replies: Record<string, Record<string, unknown>> = { exists: { vi
     handles[0]!.events.onmessage({ videoroom: "joined", id: 1, private_id: 9, publishers });
     return handles[0]!;
   };
-  return { handles, events, warnings, destroys, act, types, settle, options, joined };
+  const holdDestroyAnswers = () => void (holdDestroys = true);
+  return { handles, events, warnings, destroys, heldDestroys, holdDestroyAnswers, act, types, settle, options, joined };
 }
 
 const remote = (id: number) => ({ id, display: JSON.stringify({ participantId: id + 100 }) });
@@ -221,6 +226,21 @@ describe("the web stand-in of the native video room", () => {
     room({ leaving: 3 });
     expect(t.types().slice(-1)).toEqual(["onJanusLibInitializationDestroyed"]);
     expect(t.destroys).toEqual([false]);
+  });
+
+  it("asks the gateway once to end the session while its destroy is under way", async () => {
+    const t = setUp();
+    await t.joined();
+    t.holdDestroyAnswers();
+    // The module's end of the meeting and the room's own end may each ask for it.
+    t.act("destroySession", { unload: false, destroySessionOnServerSide: true });
+    t.act("destroySession", { unload: false, destroySessionOnServerSide: true });
+    expect(t.destroys).toEqual([false]);
+    expect(t.types()).not.toContain("onJanusLibInitializationDestroyed");
+    t.heldDestroys[0]!();
+    t.act("destroySession", { unload: false, destroySessionOnServerSide: true });
+    expect(t.destroys).toEqual([false]);
+    expect(t.types().filter((type) => type === "onJanusLibInitializationDestroyed")).toHaveLength(1);
   });
 
   describe("waiting for the join", () => {
