@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MainPageReason } from "../core/constants";
+import { SignalError, SignalRefusal } from "../signalling/SignalError";
 import type { SettlingMeetingEntry } from "./MeetingEntry";
 import { linkNotificationLabel } from "./MeetingEntryService";
 import {
@@ -368,6 +369,30 @@ describe("an unreachable signalling server", () => {
     await e.run();
     expect(e.signalling.argsOf("connect")).toHaveLength(2);
     expect(e.states()).toEqual(["reception"]);
+  });
+
+  it("a check that finds no answer in time counts as a lost connection", async () => {
+    const e = await entry();
+    e.signalling.checkScript = [new SignalError("Signalling: check_user_in_room timed out")];
+    await e.run();
+    expect(e.platform.bridge.callsOf("showReconnectPopup")).toHaveLength(1);
+    expect(e.signalling.argsOf("connect")).toHaveLength(2);
+    expect(e.states()).toEqual(["reception"]);
+  });
+
+  it.each([
+    { redirect: false, name: "shows the general error on the main page" },
+    { redirect: true, name: "returns to the host" },
+  ])("a room the server refuses closes the socket and $name, without asking to reconnect", async ({ redirect }) => {
+    const e = await entry({ redirect });
+    e.signalling.checkScript = [new SignalRefusal("Signalling: check_user_in_room error", "Not allowed in this room")];
+    await e.run();
+    expect(e.signalling.ops()).toEqual(["connect", "checkUserInRoom", "disconnectCurrentUserSocket"]);
+    expect(e.platform.bridge.callsOf("showReconnectPopup")).toEqual([]);
+    expect(e.platform.dialogs.shown).toEqual([]);
+    expect(e.platform.bridge.callsOf("dispatchEvent")).toEqual([]);
+    if (redirect) expect(e.platform.hostReturns).toHaveLength(1);
+    else expect(e.navigator.history).toEqual(mainPage());
   });
 
   it("with the redirect flag shows the connection error and returns to the host instead", async () => {

@@ -4,6 +4,7 @@ import type { CurrentUser, LinkNotificationDetail } from "../backend/services/re
 import { isConfigurationTrue } from "../backend/config/ConfigurationUtil";
 import { ConfigurationType } from "../backend/config/configurationKeys";
 import { MainPageReason, UsageModule } from "../core/constants";
+import { SignalRefusal } from "../signalling/SignalError";
 import type { Id, SignalUser } from "../signalling/types";
 import type { MeetingEntryDeps, SettlingMeetingEntry } from "./MeetingEntry";
 
@@ -211,6 +212,10 @@ export class MeetingEntryService implements SettlingMeetingEntry {
         connected = await deps.signalling.connect(target.url, target.token, target.user);
         existing = await deps.signalling.checkUserInRoom(connected);
       } catch (err) {
+        if (err instanceof SignalRefusal) {
+          this.refusedRoom(err);
+          return;
+        }
         deps.log.error("initializationActionsForVideoCall connect : ", err);
         deps.waitingPage.remove();
         if (deps.backend.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
@@ -230,6 +235,19 @@ export class MeetingEntryService implements SettlingMeetingEntry {
       await this.joinMeeting(connected, target);
       return;
     }
+  }
+
+  /**
+   * The server keeps this participant out of the appointment's room (an appointment it does not know, or one of
+   * another company): another attempt over the reconnect popup would be refused the same way, so the socket is
+   * closed and the participant leaves.
+   */
+  private refusedRoom(err: SignalRefusal): void {
+    const { deps } = this;
+    deps.log.error("initializationActionsForVideoCall checkUserInRoom refused: ", err.detail);
+    deps.signalling.disconnectCurrentUserSocket();
+    deps.waitingPage.remove();
+    deps.logout();
   }
 
   /** Asks whether to take the session over; a refusal closes this socket and ends the meeting here. */
