@@ -275,10 +275,16 @@ describe("start-up failures", () => {
     expect(e.signalling.calls).toEqual([]);
   });
 
-  it("a refused session stays on the page the session layer chose", async () => {
-    const e = await entry({ tokenData: { status: 401, body: {} } });
+  it.each([
+    { step: "the token data", o: { tokenData: { status: 401, body: {} } }, page: "unauthorized" },
+    { step: "the link settings", o: { link: { status: 401, body: {} } }, page: "unauthorized" },
+    { step: "the link settings", o: { link: { status: 403, body: {} } }, page: "forbidden" },
+  ])("a session refused at $step stays on the $page page the session layer chose", async ({ o, page }) => {
+    const e = await entry({ ...o, redirect: true });
     await e.run();
-    expect(e.states()).toEqual(["unauthorized"]);
+    expect(e.states()).toEqual([page]);
+    expect(e.platform.hostReturns).toEqual([]);
+    expect(e.signalling.calls).toEqual([]);
   });
 
   it("going online refused closes the socket and logs out instead of waiting under the overlay", async () => {

@@ -95,7 +95,9 @@ export class MeetingEntryService implements SettlingMeetingEntry {
       deps.logout();
       return;
     }
-    if (!(await this.checkLinkNotification())) {
+    const link = await this.checkLinkNotification();
+    if (link === "refusedSession") return;
+    if (link === "failed") {
       deps.logout();
       return;
     }
@@ -158,8 +160,11 @@ export class MeetingEntryService implements SettlingMeetingEntry {
     deps.logout();
   }
 
-  /** True when no form is needed or the native form reported success. */
-  private async checkLinkNotification(): Promise<boolean> {
+  /**
+   * "passed" when no form is needed or the native form reported success. A session the backend refuses
+   * (401, 403) has already been taken to its own page by the session layer, which says more than a logout.
+   */
+  private async checkLinkNotification(): Promise<"passed" | "failed" | "refusedSession"> {
     const { deps } = this;
     let settings;
     try {
@@ -167,16 +172,20 @@ export class MeetingEntryService implements SettlingMeetingEntry {
       if (res.status !== 200) {
         // Without the settings nobody can tell whether the form is required: the check does not pass.
         deps.log.error("getLinkNotificationSettings: unexpected status", res.status);
-        return false;
+        return "failed";
       }
       settings = res.data;
     } catch (err) {
       deps.log.error("getLinkNotificationSettings: ", err);
-      return false;
+      if (err instanceof HttpFailure && (err.status === 401 || err.status === 403)) {
+        deps.waitingPage.remove();
+        return "refusedSession";
+      }
+      return "failed";
     }
     deps.log.debug("getLinkNotificationSettings activated: ", settings?.activated);
     const appointmentId = deps.backend.userService.getCurrentUser()?.appointmentId;
-    if (!settings?.activated || appointmentId === undefined || appointmentId === null) return true;
+    if (!settings?.activated || appointmentId === undefined || appointmentId === null) return "passed";
 
     const labelText = linkNotificationLabel(settings.linkNotificationDetailConfigurations ?? [], deps.deviceLanguage());
     const form = deps.host.checkLinkAndSendNotification({
@@ -195,11 +204,11 @@ export class MeetingEntryService implements SettlingMeetingEntry {
     } catch (err) {
       deps.toastr.showErrorToastr(deps.t("CORVANE_LINK_NOTIFICATION_ERROR", { labelText }));
       deps.log.error("checkLinkError: ", err);
-      return false;
+      return "failed";
     }
     deps.log.debug("checkLinkSuccess");
     deps.waitingPage.show(deps.t("CORVANE_PLEASE_WAIT_FOR_A_WHILE"));
-    return true;
+    return "passed";
   }
 
   /** Connects, settles a second session of the same participant, then joins; a failed connection is retried. */
