@@ -302,11 +302,14 @@ describe("the end of the meeting", () => {
     expect(page.count("removeLocalViewAndTracks")).toBe(1);
   });
 
-  it("a second end repeats only the disconnect steps", async () => {
-    const page = await clientScreen();
+  it("a second end while the last save runs repeats only the disconnect steps: one result, one survey", async () => {
+    const page = await clientScreen({ survey: true });
     await page.answered();
+    const saves = page.backend.requestsTo(RESULT_PATH).length;
     page.services.events.emit("endMeeting", { endCallInitiatior: true });
     await page.endMeeting(false);
+    expect(page.backend.requestsTo(RESULT_PATH)).toHaveLength(saves + 1);
+    expect(page.surveys).toHaveLength(1);
     expect(page.sent.filter((s) => s[0] === "disconnect")).toHaveLength(2);
     expect(page.count("removePictureInPictureButtons")).toBe(2);
     expect(page.hostEvents().filter((e) => e[0] === "ON_MEETING_END")).toEqual([
