@@ -318,6 +318,32 @@ run("an appointment customer's way in and out", () => {
       await closeAll();
     });
 
+    it("a privacy address that is no web address opens nothing from the reception's legal line", async () => {
+      const legal = stack.backend.state.configurations.get(1)!.get("LEGAL")!;
+      const saved = legal.get("CORVANE_GDPR_URL")!;
+      stack.backend.control.setConfiguration(1, "LEGAL", { CORVANE_GDPR_URL: "javascript:window.corvanePwned=1//" });
+      try {
+        const session = await launch({ preset: "VIDEO_CALL-100" });
+        const { page, module } = session;
+        await reachReception(session);
+        const opened: string[] = [];
+        page.context().on("page", (p) => opened.push(p.url()));
+        await module.getByRole("button", { name: "Terms of Service and the Privacy Policy" }).click();
+        await page.waitForTimeout(500);
+        expect(opened).toEqual([]);
+        const phone = await moduleFrame(page).evaluate(() => ({
+          operations: (window as unknown as { corvaneNative: { operations(): string[] } }).corvaneNative.operations(),
+          pwned: "corvanePwned" in window || "corvanePwned" in window.parent,
+        }));
+        expect(phone.operations).not.toContain("openInAppBrowser");
+        expect(phone.pwned).toBe(false);
+        expect(await moduleRoute(page)).toBe("/reception");
+      } finally {
+        stack.backend.control.setConfiguration(1, "LEGAL", { CORVANE_GDPR_URL: saved });
+        await closeAll();
+      }
+    });
+
     it("markup in the link-notification label shows as text in the error, and the launch leaves", async () => {
       const company = stack.backend.state.companies.get(2)!;
       const saved = company.linkNotification;
