@@ -49,7 +49,12 @@ function returnTime(page: Page): Promise<number> {
 async function reachReception({ module }: HostSession): Promise<void> {
   const takeOver = module.locator("ion-alert", { hasText: "Confirmation" }).getByRole("button", { name: "Yes" });
   const reception = module.locator('[data-screen="reception"]');
-  await Promise.race([reception.waitFor(), takeOver.waitFor().then(() => takeOver.click())]);
+  // The branch that loses the race ends when its page closes; its rejection is of no interest.
+  const asked = takeOver
+    .waitFor()
+    .then(() => takeOver.click())
+    .catch(() => undefined);
+  await Promise.race([reception.waitFor(), asked]);
   await reception.waitFor();
   await waitUntilSettled(module);
 }
