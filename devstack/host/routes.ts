@@ -121,7 +121,7 @@ async function expiredAgentToken(backend: BackendHandle, userId: number): Promis
 /**
  * Routes of the host simulator: GET /devstack/tokens (the launch presets),
  * GET /devstack/tokens/expired?userId=… (an agent token that is already out of date),
- * GET /devstack/tokens/case?kind=…&userId=… (a customer's launch token the module must turn away) and the refusing
+ * GET /devstack/tokens/case?kind=…&userId=… (a customer's token for a case of devstack/host/tokenCases.ts) and the refusing
  * backend under /devstack/refusing-backend/ (every request answered 403).
  */
 export function hostSimulatorRoutes(backend: BackendHandle): Route[] {

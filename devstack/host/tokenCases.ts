@@ -4,8 +4,9 @@ import { userClaims } from "../backend/routes/auth";
 import type { BackendHandle, TokenClaims } from "../backend/types";
 
 /**
- * Launch tokens an appointment customer's host could hand over by mistake or on purpose, for trying how the
- * module turns them away: each one speaks for the preset's customer.
+ * Launch tokens of an appointment customer beyond the planned appointment a preset carries: appointments the
+ * call screen ends at once (cancelled, completed) and tokens the module must turn away (malformed, signed with
+ * a key the backend does not hold, naming another company's appointment or one that does not exist).
  */
 export const TOKEN_CASES = [
   "malformed",
@@ -41,7 +42,7 @@ export async function tokenForCase(backend: BackendHandle, kind: TokenCase, user
   const planned = claimsForStatus(backend, base, "PLANNED");
   switch (kind) {
     case "malformed":
-      return "not-a-token.<b>at all</b>";
+      return "not-a-token";
     case "wrong-key": {
       if (!planned) return null;
       // Well formed and for the right appointment, but not signed by this backend.
