@@ -80,9 +80,19 @@ async function launchParameters() {
   params.set("useModule", preset.useModule);
   params.set(
     "mobileServiceEndpoint",
-    preset.backendPath ? `${location.origin}${preset.backendPath}` : catalogue.backendUrl,
+    $("endpoint").value || (preset.backendPath ? `${location.origin}${preset.backendPath}` : catalogue.backendUrl),
   );
   let token = preset.accessToken ?? "";
+  const tokenCase = $("token-case").value;
+  if (tokenCase && preset.useModule !== "C2C_AGENT") {
+    setStatus("Minting the customer's token…");
+    const userId = preset.id.split("-").pop();
+    const res = await fetch(
+      `/devstack/tokens/case?kind=${encodeURIComponent(tokenCase)}&userId=${encodeURIComponent(userId)}`,
+    );
+    if (!res.ok) throw new Error(`This customer has no "${tokenCase}" token`);
+    token = (await res.json()).accessToken ?? "";
+  }
   if ($("expired").checked && preset.useModule === "C2C_AGENT") {
     setStatus("Minting an expired token…");
     const userId = preset.id.split("-").pop();
@@ -98,10 +108,12 @@ async function launchParameters() {
   if ($("language").value) params.set("language", $("language").value);
   if ($("queue-code").value) params.set("queueCode", $("queue-code").value);
   if ($("logo").checked) params.set("externalLogoBase64", catalogue.sampleLogoBase64);
+  if ($("notification").checked) params.set("isNotificationBased", "true");
   if ($("permissions").value !== "granted") params.set("sim.permissions", $("permissions").value);
   if ($("policy").value) params.set("sim.policy", $("policy").value);
   if ($("device-language").value) params.set("sim.deviceLanguage", $("device-language").value);
   if ($("updates").value) params.set("sim.updates", $("updates").value);
+  if ($("link-form").value) params.set("sim.linkNotification", $("link-form").value);
   return params;
 }
 

@@ -4,6 +4,7 @@ import { userClaims } from "../backend/routes/auth";
 import type { BackendHandle, TokenClaims } from "../backend/types";
 import { gradientPng } from "../fixtures/png";
 import type { Route } from "../web";
+import { isTokenCase, tokenForCase } from "./tokenCases";
 
 /** One launch the host simulator offers. */
 export interface HostPreset {
@@ -119,7 +120,8 @@ async function expiredAgentToken(backend: BackendHandle, userId: number): Promis
 
 /**
  * Routes of the host simulator: GET /devstack/tokens (the launch presets),
- * GET /devstack/tokens/expired?userId=… (an agent token that is already out of date) and the refusing
+ * GET /devstack/tokens/expired?userId=… (an agent token that is already out of date),
+ * GET /devstack/tokens/case?kind=…&userId=… (a customer's token for a case of devstack/host/tokenCases.ts) and the refusing
  * backend under /devstack/refusing-backend/ (every request answered 403).
  */
 export function hostSimulatorRoutes(backend: BackendHandle): Route[] {
@@ -138,6 +140,12 @@ export function hostSimulatorRoutes(backend: BackendHandle): Route[] {
       if (url.pathname === "/devstack/tokens/expired") {
         const token = await expiredAgentToken(backend, Number(url.searchParams.get("userId") ?? "10"));
         return token ? json(res, 200, { accessToken: token }) : json(res, 404, { error: "No such agent" });
+      }
+      if (url.pathname === "/devstack/tokens/case") {
+        const kind = url.searchParams.get("kind");
+        const userId = Number(url.searchParams.get("userId"));
+        const token = isTokenCase(kind) && Number.isInteger(userId) ? await tokenForCase(backend, kind, userId) : null;
+        return token ? json(res, 200, { accessToken: token }) : json(res, 404, { error: "No such case" });
       }
       return json(res, 404, { error: "Not found" });
     },

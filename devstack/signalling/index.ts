@@ -139,6 +139,11 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     waiting: (queueId) => agents.waiting(queueId),
     rooms: rooms.records,
     calls: calls.records,
+    connected: () =>
+      [...ctx.connections.values()].map((c) => ({
+        corvaneSocketId: c.corvaneSocketId,
+        userId: typeof c.claims?.userId === "number" ? c.claims.userId : null,
+      })),
     control: {
       answerWithError: (event, error) => void ctx.scriptedAnswers.set(event, { error }),
       answerWith: (event, answer) => void ctx.scriptedAnswers.set(event, answer),

@@ -267,6 +267,8 @@ export interface SignallingHandle {
   rooms: RoomRecords;
   /** Call events, media-session records, gateway rooms, destroy locks and call detail records. */
   calls: CallRecords;
+  /** The connection ids of the sockets connected now, with the user id each one's token gives (null before it authenticates). */
+  connected(): { corvaneSocketId: string; userId: number | null }[];
   control: {
     /** Answers every later request of this event with {error} and runs nothing of it, until `answerNormally`. */
     answerWithError(event: string, error: string): void;

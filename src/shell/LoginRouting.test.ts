@@ -159,11 +159,24 @@ describe("handleLogin", () => {
     expect(h.platform.bridge.callsOf("checkVideoCallAuthorizationStatus")).toEqual([]);
   });
 
-  it("an appointment launch without a token logs out before any request", async () => {
-    const h = shellHarness({ params: { useModule: "VIDEO_CALL" } });
+  it.each<{ name: string; params: Record<string, string> }>([
+    { name: "without a token", params: {} },
+    {
+      name: "with a script as its backend",
+      params: { accessToken: "t", mobileServiceEndpoint: "javascript:alert(1)" },
+    },
+    { name: "with a file as its backend", params: { accessToken: "t", mobileServiceEndpoint: "file:///etc/passwd" } },
+  ])("an appointment launch $name logs out before any request and shows no policy", async ({ params }) => {
+    const entered: number[] = [];
+    const h = shellHarness({
+      params: { useModule: "VIDEO_CALL", ...params },
+      shellOptions: { meetingEntry: { initialize: (id) => entered.push(id) } },
+    });
     await login(h, DeviceState.DEVICE_READY);
     expect(h.states()).toEqual(["mainPage"]);
     expect(h.backend.requests).toEqual([]);
+    expect(entered).toEqual([]);
+    expect(h.platform.bridge.callsOf("setServicePath")).toEqual([]);
   });
 
   it("hands an appointment participant to the meeting entry", async () => {

@@ -4,6 +4,7 @@ import type { Logger } from "../backend/logging/Logger";
 import type { PermissionService } from "../media/permissions/PermissionService";
 import type { NativeMedia } from "../media/native/NativeMedia";
 import type { ConsoleSink, Timers } from "../platform/types";
+import { isWebAddress } from "../platform/webAddress";
 import type { AppShell } from "./AppShell";
 import { DeviceState, MainPageReason, UsageModule } from "../core/constants";
 import type { IncomingCallData } from "./events";
@@ -169,6 +170,12 @@ export class LoginRouting {
         const token = await this.param("accessToken");
         const endpoint = await this.param("mobileServiceEndpoint");
         if (!token || !endpoint) {
+          this.handleLogout();
+          return;
+        }
+        // The address goes to the native usage-policy page and every request: only a web address may.
+        if (!isWebAddress(endpoint)) {
+          deps.log.warn("handleLoginForVideoCall: mobileServiceEndpoint is not an http or https address");
           this.handleLogout();
           return;
         }

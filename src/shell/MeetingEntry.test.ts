@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MainPageReason } from "../core/constants";
+import { SignalError, SignalRefusal } from "../signalling/SignalError";
 import type { SettlingMeetingEntry } from "./MeetingEntry";
 import { linkNotificationLabel } from "./MeetingEntryService";
 import {
@@ -274,10 +275,16 @@ describe("start-up failures", () => {
     expect(e.signalling.calls).toEqual([]);
   });
 
-  it("a refused session stays on the page the session layer chose", async () => {
-    const e = await entry({ tokenData: { status: 401, body: {} } });
+  it.each([
+    { step: "the token data", o: { tokenData: { status: 401, body: {} } }, page: "unauthorized" },
+    { step: "the link settings", o: { link: { status: 401, body: {} } }, page: "unauthorized" },
+    { step: "the link settings", o: { link: { status: 403, body: {} } }, page: "forbidden" },
+  ])("a session refused at $step stays on the $page page the session layer chose", async ({ o, page }) => {
+    const e = await entry({ ...o, redirect: true });
     await e.run();
-    expect(e.states()).toEqual(["unauthorized"]);
+    expect(e.states()).toEqual([page]);
+    expect(e.platform.hostReturns).toEqual([]);
+    expect(e.signalling.calls).toEqual([]);
   });
 
   it("going online refused closes the socket and logs out instead of waiting under the overlay", async () => {
@@ -368,6 +375,30 @@ describe("an unreachable signalling server", () => {
     await e.run();
     expect(e.signalling.argsOf("connect")).toHaveLength(2);
     expect(e.states()).toEqual(["reception"]);
+  });
+
+  it("a check that finds no answer in time counts as a lost connection", async () => {
+    const e = await entry();
+    e.signalling.checkScript = [new SignalError("Signalling: check_user_in_room timed out")];
+    await e.run();
+    expect(e.platform.bridge.callsOf("showReconnectPopup")).toHaveLength(1);
+    expect(e.signalling.argsOf("connect")).toHaveLength(2);
+    expect(e.states()).toEqual(["reception"]);
+  });
+
+  it.each([
+    { redirect: false, name: "shows the general error on the main page" },
+    { redirect: true, name: "returns to the host" },
+  ])("a room the server refuses closes the socket and $name, without asking to reconnect", async ({ redirect }) => {
+    const e = await entry({ redirect });
+    e.signalling.checkScript = [new SignalRefusal("Signalling: check_user_in_room error", "Not allowed in this room")];
+    await e.run();
+    expect(e.signalling.ops()).toEqual(["connect", "checkUserInRoom", "disconnectCurrentUserSocket"]);
+    expect(e.platform.bridge.callsOf("showReconnectPopup")).toEqual([]);
+    expect(e.platform.dialogs.shown).toEqual([]);
+    expect(e.platform.bridge.callsOf("dispatchEvent")).toEqual([]);
+    if (redirect) expect(e.platform.hostReturns).toHaveLength(1);
+    else expect(e.navigator.history).toEqual(mainPage());
   });
 
   it("with the redirect flag shows the connection error and returns to the host instead", async () => {

@@ -4,6 +4,7 @@ import type { CurrentUser, LinkNotificationDetail } from "../backend/services/re
 import { isConfigurationTrue } from "../backend/config/ConfigurationUtil";
 import { ConfigurationType } from "../backend/config/configurationKeys";
 import { MainPageReason, UsageModule } from "../core/constants";
+import { SignalRefusal } from "../signalling/SignalError";
 import type { Id, SignalUser } from "../signalling/types";
 import type { MeetingEntryDeps, SettlingMeetingEntry } from "./MeetingEntry";
 
@@ -94,7 +95,9 @@ export class MeetingEntryService implements SettlingMeetingEntry {
       deps.logout();
       return;
     }
-    if (!(await this.checkLinkNotification())) {
+    const link = await this.checkLinkNotification();
+    if (link === "refusedSession") return;
+    if (link === "failed") {
       deps.logout();
       return;
     }
@@ -157,8 +160,11 @@ export class MeetingEntryService implements SettlingMeetingEntry {
     deps.logout();
   }
 
-  /** True when no form is needed or the native form reported success. */
-  private async checkLinkNotification(): Promise<boolean> {
+  /**
+   * "passed" when no form is needed or the native form reported success. A session the backend refuses
+   * (401, 403) has already been taken to its own page by the session layer, which says more than a logout.
+   */
+  private async checkLinkNotification(): Promise<"passed" | "failed" | "refusedSession"> {
     const { deps } = this;
     let settings;
     try {
@@ -166,16 +172,20 @@ export class MeetingEntryService implements SettlingMeetingEntry {
       if (res.status !== 200) {
         // Without the settings nobody can tell whether the form is required: the check does not pass.
         deps.log.error("getLinkNotificationSettings: unexpected status", res.status);
-        return false;
+        return "failed";
       }
       settings = res.data;
     } catch (err) {
       deps.log.error("getLinkNotificationSettings: ", err);
-      return false;
+      if (err instanceof HttpFailure && (err.status === 401 || err.status === 403)) {
+        deps.waitingPage.remove();
+        return "refusedSession";
+      }
+      return "failed";
     }
     deps.log.debug("getLinkNotificationSettings activated: ", settings?.activated);
     const appointmentId = deps.backend.userService.getCurrentUser()?.appointmentId;
-    if (!settings?.activated || appointmentId === undefined || appointmentId === null) return true;
+    if (!settings?.activated || appointmentId === undefined || appointmentId === null) return "passed";
 
     const labelText = linkNotificationLabel(settings.linkNotificationDetailConfigurations ?? [], deps.deviceLanguage());
     const form = deps.host.checkLinkAndSendNotification({
@@ -194,11 +204,11 @@ export class MeetingEntryService implements SettlingMeetingEntry {
     } catch (err) {
       deps.toastr.showErrorToastr(deps.t("CORVANE_LINK_NOTIFICATION_ERROR", { labelText }));
       deps.log.error("checkLinkError: ", err);
-      return false;
+      return "failed";
     }
     deps.log.debug("checkLinkSuccess");
     deps.waitingPage.show(deps.t("CORVANE_PLEASE_WAIT_FOR_A_WHILE"));
-    return true;
+    return "passed";
   }
 
   /** Connects, settles a second session of the same participant, then joins; a failed connection is retried. */
@@ -211,6 +221,10 @@ export class MeetingEntryService implements SettlingMeetingEntry {
         connected = await deps.signalling.connect(target.url, target.token, target.user);
         existing = await deps.signalling.checkUserInRoom(connected);
       } catch (err) {
+        if (err instanceof SignalRefusal) {
+          this.refusedRoom(err);
+          return;
+        }
         deps.log.error("initializationActionsForVideoCall connect : ", err);
         deps.waitingPage.remove();
         if (deps.backend.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
@@ -230,6 +244,19 @@ export class MeetingEntryService implements SettlingMeetingEntry {
       await this.joinMeeting(connected, target);
       return;
     }
+  }
+
+  /**
+   * The server keeps this participant out of the appointment's room (an appointment it does not know, or one of
+   * another company): another attempt over the reconnect popup would be refused the same way, so the socket is
+   * closed and the participant leaves.
+   */
+  private refusedRoom(err: SignalRefusal): void {
+    const { deps } = this;
+    deps.log.error("initializationActionsForVideoCall checkUserInRoom refused: ", err.detail);
+    deps.signalling.disconnectCurrentUserSocket();
+    deps.waitingPage.remove();
+    deps.logout();
   }
 
   /** Asks whether to take the session over; a refusal closes this socket and ends the meeting here. */

@@ -186,6 +186,8 @@ export class FakeMeetingSignalling implements MeetingSignalling {
   connectScript: (Error | null)[] = [];
   existingUser: SignalUser | undefined = undefined;
   onlineError: Error | null = null;
+  /** One entry per `checkUserInRoom`; calls past the script answer with `existingUser`. */
+  checkScript: (Error | null)[] = [];
 
   private note(op: string, ...args: unknown[]): void {
     this.calls.push({ op, args });
@@ -207,6 +209,8 @@ export class FakeMeetingSignalling implements MeetingSignalling {
   }
   async checkUserInRoom(user: SignalUser): Promise<SignalUser | undefined> {
     this.note("checkUserInRoom", user);
+    const failure = this.checkScript.shift();
+    if (failure) throw failure;
     return this.existingUser;
   }
   replaceExistingUser(user: SignalUser): SendResult {

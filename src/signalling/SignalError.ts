@@ -23,3 +23,11 @@ export function isErrorAnswer(answer: unknown): answer is { error: unknown } {
 export function unanswered(operation: string, outcome: AckOutcome): SignalError {
   return new SignalError(outcome.kind === "timeout" ? `Signalling: ${operation} timed out` : NO_SOCKET_CONNECTION);
 }
+
+/** A request the server answered with a refusal: asking again over the same connection gets the same answer. */
+export class SignalRefusal extends SignalError {
+  constructor(reason: string, detail: unknown) {
+    super(reason, detail);
+    this.name = "SignalRefusal";
+  }
+}

@@ -17,7 +17,7 @@ export type { Queues } from "./queues/Queues";
 export { ClickToCall } from "./clicktocall/ClickToCall";
 export type * from "./clicktocall/types";
 export { TimeSync } from "./TimeSync";
-export { SignalError, NO_SOCKET_CONNECTION, isErrorAnswer } from "./SignalError";
+export { SignalError, SignalRefusal, NO_SOCKET_CONNECTION, isErrorAnswer } from "./SignalError";
 export { socketIoFactory } from "./wire/socket";
 export type { IoFactory, SignalSocket, SignalSocketOptions } from "./wire/socket";
 export { LISTEN_EVENTS, EMIT_EVENTS } from "./wire/socketEvents";

@@ -14,6 +14,14 @@ export interface LaunchForm {
   policy?: "" | "accept" | "reject";
   deviceLanguage?: string;
   language?: string;
+  /** Launched from a call notification (isNotificationBased "true"). */
+  notification?: boolean;
+  /** A token case of the host simulator in place of the preset's token ("cancelled", "malformed", ...). */
+  tokenCase?: string;
+  /** A mobileServiceEndpoint in place of the dev backend's. */
+  endpoint?: string;
+  /** The phone's link-notification form reports an error. */
+  linkFormFails?: boolean;
 }
 
 /** A host simulator page, the module in its iframe, and everything the pages wrote on their consoles. */
@@ -45,6 +53,10 @@ export async function launchFromHost(stack: Pick<Stack, "web" | "context">, form
   await page.selectOption("#policy", form.policy ?? "accept");
   await page.fill("#device-language", form.deviceLanguage ?? "en-GB");
   await page.fill("#language", form.language ?? "");
+  await page.setChecked("#notification", form.notification ?? false);
+  await page.selectOption("#token-case", form.tokenCase ?? "");
+  await page.fill("#endpoint", form.endpoint ?? "");
+  await page.selectOption("#link-form", form.linkFormFails ? "fail" : "");
   await page.click("#launch");
   return { page, module: page.frameLocator("#module"), errors };
 }

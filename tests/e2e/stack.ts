@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BackendHandle } from "../../devstack/backend/types";
+import type { SignallingHandle } from "../../devstack/signalling/index";
 import { findBinary } from "../../devstack/gateway/process";
 import { startDevStack } from "../../devstack/stack";
 import type { WebServerHandle } from "../../devstack/web";
@@ -73,6 +74,7 @@ function buildUnlessFresh(output: string, sources: number, args: string[]): void
 
 export interface Stack {
   backend: BackendHandle;
+  signalling: SignallingHandle;
   web: WebServerHandle;
   browser: Browser;
   /** A fresh browser context (own storage) per launch, so runs never share a token or a flag. */
@@ -89,7 +91,7 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
   mkdirSync(SCREENSHOTS, { recursive: true });
   // The entry pages need no video room: the gateways stay off, so the browser tests need no janus.
   const dev = await startDevStack({ gateways: false, distDir: options.distDir });
-  const { backend, web } = dev;
+  const { backend, signalling, web } = dev;
   const browser = await chromium
     .launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, headless: true })
     .catch(async (error: unknown) => {
@@ -99,6 +101,7 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
   const contexts: BrowserContext[] = [];
   return {
     backend,
+    signalling,
     web,
     browser,
     async context() {

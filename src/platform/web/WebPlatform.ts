@@ -160,8 +160,10 @@ export class WebPlatform implements Platform {
       this.lifecycle.raise("resume");
     });
     // Lets a test page or the host simulator raise native events ("camera_error", ...), change the
-    // permissions as the phone's settings would, and send the app to the background and back.
+    // permissions as the phone's settings would, and send the app to the background and back. It also names
+    // the operations the module asked of the phone, in order (their arguments may hold the token: not those).
     (win as unknown as { corvaneNative?: unknown }).corvaneNative = {
+      operations: () => this.bridge.log.map((entry) => entry.action),
       raise: (name: string, data?: unknown) => this.nativeEvents.raise(name, data),
       setPermissions: (state: string) => this.bridge.setPermissions(String(state)),
       lifecycle: (event: "pause" | "resume") => {

@@ -288,11 +288,28 @@ describe("the end of the meeting", () => {
     expect(page.navigator.history.at(-1)).toEqual({ state: "mainPage", params: { mainPageReason: "END_MEETING" } });
   });
 
-  it("a second end repeats only the disconnect steps", async () => {
-    const page = await clientScreen();
+  it.each([
+    { case: "the remote side", byMe: false, reason: "STOPPED_BY_REMOTE" },
+    { case: "the end-call button", byMe: true, reason: "STOPPED_BY_BUTTON" },
+  ])("before it started, ended by $case: the host hears the end before it gets control back", async (c) => {
+    const page = await clientScreen({ redirect: true });
+    const returnsWhenReported: number[] = [];
+    page.platform.bridge.on("dispatchEvent", () => void returnsWhenReported.push(page.platform.hostReturns.length));
+    await page.endMeeting(c.byMe);
+    expect(page.hostEvents()).toEqual([["ON_MEETING_END", { appointmentId: 42, endReason: c.reason }]]);
+    expect(returnsWhenReported).toEqual([0]);
+    expect(page.platform.hostReturns).toHaveLength(1);
+    expect(page.count("removeLocalViewAndTracks")).toBe(1);
+  });
+
+  it("a second end while the last save runs repeats only the disconnect steps: one result, one survey", async () => {
+    const page = await clientScreen({ survey: true });
     await page.answered();
+    const saves = page.backend.requestsTo(RESULT_PATH).length;
     page.services.events.emit("endMeeting", { endCallInitiatior: true });
     await page.endMeeting(false);
+    expect(page.backend.requestsTo(RESULT_PATH)).toHaveLength(saves + 1);
+    expect(page.surveys).toHaveLength(1);
     expect(page.sent.filter((s) => s[0] === "disconnect")).toHaveLength(2);
     expect(page.count("removePictureInPictureButtons")).toBe(2);
     expect(page.hostEvents().filter((e) => e[0] === "ON_MEETING_END")).toEqual([

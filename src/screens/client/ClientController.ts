@@ -470,8 +470,8 @@ export class ClientController implements CallScreen {
     this.state.isMeetingEnded = true;
     if (!endCallInitiatior) this.recordEndTime();
     this.cancelPending();
-    if (this.state.isMeetingStarted) void this.saveAndClose();
-    else this.teardown();
+    const started = this.state.isMeetingStarted;
+    if (started) void this.saveAndClose();
     this.state.endReason ??= endCallInitiatior
       ? MeetingEndReason.STOPPED_BY_BUTTON
       : MeetingEndReason.STOPPED_BY_REMOTE;
@@ -481,6 +481,9 @@ export class ClientController implements CallScreen {
     });
     this.state.isMeetingStarted = false;
     deps.media.removeLocalViewAndTracks();
+    // Without a meeting there is nothing to save and the teardown may return to the host at once: the host
+    // hears the end first, as it does when a save comes before the teardown.
+    if (!started) this.teardown();
   }
 
   private async saveAndClose(): Promise<void> {

@@ -5,7 +5,7 @@ import type { SignalContext } from "../context";
 import type { SignalServiceDeps } from "../deps";
 import type { SignalFeature, SocketReactions } from "../feature";
 import type { Rooms } from "../rooms/Rooms";
-import { NO_SOCKET_CONNECTION, SignalError, isErrorAnswer, unanswered } from "../SignalError";
+import { NO_SOCKET_CONNECTION, SignalError, SignalRefusal, isErrorAnswer, unanswered } from "../SignalError";
 import type { Id, SendResult, SignalUser } from "../types";
 import { SignalUserSchema, conforms, sameParticipant } from "../wire/records";
 import { isAnswer } from "../wire/socketEvents";
@@ -91,7 +91,7 @@ export class Presence implements SignalFeature {
     const answer = outcome.args[0];
     if (isErrorAnswer(answer)) {
       deps.log.error("Signalling: check_user_in_room error", answer.error);
-      throw new SignalError("Signalling: check_user_in_room error", answer.error);
+      throw new SignalRefusal("Signalling: check_user_in_room error", answer.error);
     }
     if (isAnswer("check_user_in_room", answer) && answer.existingUser !== undefined && answer.existingUser !== null) {
       if (conforms(SignalUserSchema, answer.existingUser)) return answer.existingUser;
