@@ -240,13 +240,11 @@ export const SHIPPED_KEYS = [
 export const ADDED_KEYS = [
   "CORVANE_CLIENT_INFORMATION",
   "CORVANE_FLASHLIGHT",
-  "CORVANE_FORWARD_TO_QUEUE",
   "CORVANE_OPEN_EXTERNAL_LINK",
   "CORVANE_PICTURE_IN_PICTURE",
   "CORVANE_SCROLL_BUTTONS_BACK",
   "CORVANE_SCROLL_BUTTONS_FORWARD",
   "CORVANE_SHOW_CONTACT_FORM",
-  "CORVANE_WAITING_IN_QUEUE",
 ] as const;
 
 /** Every translation key a table holds; each locale file carries exactly these, in this order. */
