@@ -10,6 +10,7 @@ import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoom
 import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
+import { c2cCustomerSteps } from "./c2c-customer";
 import { callControlsSteps } from "./call-controls";
 
 export interface Login {
@@ -188,6 +189,7 @@ const servicesPage = {
   },
   failures: (): string[] => failures.slice(),
   ...callControlsSteps(services),
+  ...c2cCustomerSteps(services, failed),
   /** The types of the remote actions asked for, oldest first. */
   remoteActions: (): string[] => remoteActions.map((r) => r.type),
   /** Whether each flashlight request asked for the light on, oldest first. */
