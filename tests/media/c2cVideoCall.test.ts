@@ -22,12 +22,13 @@ import {
   waitForMediaFlow,
   type MediaHarness,
 } from "../support/media";
-import { AGENT } from "../support/people";
+import { AGENT, CUSTOMER } from "../support/people";
 import { buildServicesPage, step, until, userRecordOf, waitForEvent } from "../support/servicesPage";
 import type { AgentLogin } from "../support/pages/agent-call-page";
 import type { CustomerLogin } from "../support/pages/c2c-customer";
 
 const MOTOR = 300;
+const HOME = 301;
 /** What the customer's side tells the queue about itself; the agent's information view shows it. */
 const CUSTOMER_DETAILS = {
   firstName: "Jonas",
@@ -104,6 +105,17 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the agent's click-to-c
     await step(customer, "answerOnRing", true);
     await step(customer, "joinQueue", MOTOR);
     const customerConnection = await step<string>(customer, "ownConnection");
+    // Another customer of the company waits in the home queue: the forwarding dialog counts it.
+    const other = await customerContext.newPage();
+    other.on("pageerror", (e) => errors.push(`other customer: ${e.message}`));
+    await other.goto(`${dev.web.url}/services-page.html?platform=ios`, { waitUntil: "load" });
+    await other.waitForFunction("typeof window.servicesPage === 'object'", undefined, { timeout: 10000 });
+    await step(other, "customerLogin", {
+      ...customerLogin,
+      token: await harness.accessToken(CUSTOMER),
+      user: { ...userRecordOf(CUSTOMER), room: null },
+    } satisfies CustomerLogin);
+    await step(other, "joinQueue", HOME);
 
     // The agent: online, available, and then the queue page's take-over of that customer.
     const agentContext = await harness.newContext();
@@ -170,7 +182,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the agent's click-to-c
     await dialog.getByText("Queue Forwarding", { exact: true }).waitFor();
     await expect
       .poll(() => dialog.getByRole("listitem").allTextContents())
-      .toEqual(["0Motor ClaimsWaiting Customers: 0", "0Home ClaimsWaiting Customers: 0"]);
+      .toEqual(["0Motor ClaimsWaiting Customers: 0", "1Home ClaimsWaiting Customers: 1"]);
     await dialog.getByRole("button", { name: "Close" }).waitFor();
     // Slid in from below: it covers the whole page once its animation has ended.
     await expect.poll(async () => (await dialog.locator("ion-header").boundingBox())?.y).toBe(0);
