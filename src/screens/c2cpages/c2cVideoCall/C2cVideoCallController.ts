@@ -1,4 +1,4 @@
-import { reactive } from "vue";
+import { reactive, toRaw } from "vue";
 import type { Translate, TranslationKey } from "../../../translate";
 import { StorageKeys, type LocalStorageUtil } from "../../../backend/http/LocalStorageUtil";
 import type { HttpResult } from "../../../backend/http/types";
@@ -467,7 +467,8 @@ export class C2cVideoCallController implements CallScreen, ForwardingScreen {
   nextPage(): void {
     if (this.controls.state.isPipModeOn) return;
     this.deps.navigator.go("queuePage", {
-      currentUser: this.state.user,
+      // A plain record: the queue page keeps it as its own state.
+      currentUser: { ...toRaw(this.state.user) },
       callData: { queueId: 0, clientId: false, callId: false },
     });
   }
