@@ -94,7 +94,9 @@ const agentCallPage = {
         reject(new Error(`${what}: ${JSON.stringify(reason)}`));
       };
       const occupied = async (client: WaitingClient) => {
-        await signalService.rooms.generateJanusAuthToken();
+        if (signalService.callConfigurations.CALL?.CALL_ARCHITECTURE === "SFU") {
+          await signalService.rooms.generateJanusAuthToken();
+        }
         const me = services.backend.userService.getCurrentUser();
         const now = new Date().toISOString();
         const field = (name: string) => {
