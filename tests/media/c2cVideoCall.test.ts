@@ -190,6 +190,22 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the agent's click-to-c
       if (screenshots) await agent.screenshot({ path: join(SCREENSHOTS, "c2c-video-call.png") });
       expect(await axeFindings(agent)).toEqual([]);
 
+      // The chat: the agent writes as the expert's side.
+      await agent.getByRole("button", { name: "Chat" }).click();
+      await agent.locator('[data-chat="window"]').waitFor();
+      await agent.locator('[data-chat="input"] input').fill("Hello from your agent");
+      await agent.locator('[data-chat="send"]').click();
+      await until(
+        "the agent's message at the customer",
+        () => step<unknown[]>(customer, "chatReceived"),
+        (list) => list.length > 0,
+      );
+      expect(await step(customer, "chatReceived")).toEqual([
+        { message: "Hello from your agent", senderType: "WEB_USER" },
+      ]);
+      await agent.locator('[data-chat="close"]').click();
+      await agent.locator('[data-chat="window"]').waitFor({ state: "hidden" });
+
       // Forwarding: every queue of the company with its waiting count; the customer is handed the chosen code.
       await agent.getByRole("button", { name: "Queue Forwarding" }).click();
       const dialog = agent.locator('[data-page="forward-queue"]');

@@ -1,7 +1,7 @@
 // A click-to-call customer on the services page, as the customer's screen has it: it connects under its guest
 // token without a room, waits in a queue, and when an agent hands it a room it takes the bound token, joins the
-// room and confirms it, upon which the agent calls. A forwarding request ends its meeting and is kept for the
-// test with the queue code it named.
+// room and confirms it, upon which the agent calls. Chat messages it hears are kept; a forwarding request ends
+// its meeting and is kept for the test with the queue code it named.
 import type { createServices } from "../../../src/graph";
 import type { SignalUser } from "../../../src/signalling/types";
 
@@ -19,6 +19,10 @@ export function c2cCustomerSteps(services: Services, failed: (step: string) => (
   const { backend } = services;
   const handedRooms: unknown[] = [];
   const forwardedTo: string[] = [];
+  const chat: { message: string; senderType: string }[] = [];
+  services.events.on("chatMessage", ({ messageData }) =>
+    chat.push({ message: String(messageData.message), senderType: String(messageData.senderType) }),
+  );
   services.events.on("roomAndParticipantInfoReceived", ({ room, guestToken, user }) => {
     handedRooms.push(room);
     const arrive = async () => {
@@ -48,5 +52,7 @@ export function c2cCustomerSteps(services: Services, failed: (step: string) => (
     },
     handedRooms: (): unknown[] => handedRooms.slice(),
     forwardedTo: (): string[] => forwardedTo.slice(),
+    /** The chat messages the room sent this customer, with the side each came from. */
+    chatReceived: (): { message: string; senderType: string }[] => chat.slice(),
   };
 }
