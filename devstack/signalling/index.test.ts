@@ -304,6 +304,18 @@ describe("dev signalling server: queues", () => {
     },
   );
 
+  it("tells an agent the waiting clients of every queue of its company, not only its own, and no other company's", async () => {
+    const motorOnly: SignallingClaims = { ...AGENT, userId: 11 };
+    const { agents, ids } = await queueOf(1, [motorOnly]);
+    const [agent] = agents;
+    const counts = next(agent, "get_clients_in_queues");
+    agent.emit("get_clients_in_queues", [300, 301]);
+    expect(await counts).toEqual([{ "300": ids, "301": [] }]);
+    const refused = next(agent, "get_clients_in_queues_error");
+    agent.emit("get_clients_in_queues", [300, 302]);
+    expect(await refused).toEqual([{ error: "Queue 302 is not one of this agent's queues" }]);
+  });
+
   it("a malformed occupy with an acknowledgement is refused by both, so the agent does not wait for an outcome", async () => {
     const { agents } = await queueOf(1);
     const refused = next(agents[0], "occupy_user_error");

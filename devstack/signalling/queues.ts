@@ -74,6 +74,10 @@ export function createQueues(ctx: ServerContext): Queues {
     if (!queue || claims?.userRole !== "CLAIM_HANDLER") return null;
     return queue.companyId === claims.companyId && queue.agentIds.includes(claims.userId) ? queue : null;
   };
+  const ofAgentsCompany = (claims: SignallingClaims | null, queueId: unknown) => {
+    const queue = queueOf(queueId);
+    return queue && claims?.userRole === "CLAIM_HANDLER" && queue.companyId === claims.companyId ? queue : null;
+  };
   const agentsOf = (queueId: number) =>
     [...online.values()].filter((a) => servesQueue({ ...a, userRole: "CLAIM_HANDLER" }, queueId));
   const lineOf = (queueId: number) => waiting.get(queueId) ?? [];
@@ -229,7 +233,8 @@ export function createQueues(ctx: ServerContext): Queues {
         "get_clients_in_queues",
         (queueIds) => {
           const claims = asAgent();
-          const foreign = queueIds.find((q) => !servesQueue(claims, q));
+          // Any queue of the agent's company: the forwarding dialog shows every queue's waiting count.
+          const foreign = queueIds.find((q) => !ofAgentsCompany(claims, q));
           if (foreign !== undefined) {
             socket.emit("get_clients_in_queues_error", {
               error: `Queue ${String(foreign)} is not one of this agent's queues`,

@@ -4,7 +4,7 @@ import type { ChatScreenState } from "./chat/types";
 import type { ChatCapture } from "./chatFiles";
 import type { FileTransferParts } from "./files/factory";
 
-/** A customer screen's chat as the screen drives it before and after its code has arrived. */
+/** A call screen's chat as the screen drives it before and after its code has arrived. */
 export interface LazyChat {
   openChatWithCallback(callback: (() => void) | null, kinds: number[] | -1): void;
   closeChatWithCallback(callback: () => void): void;
@@ -22,6 +22,7 @@ export function lazyChat(
   state: ChatScreenState,
   onMade: (chat: ChatController) => void,
   capture?: ChatCapture,
+  senderType: "MOBILE_USER" | "WEB_USER" = "MOBILE_USER",
 ): LazyChat {
   let made: ChatController | null = null;
   let detached = false;
@@ -31,7 +32,7 @@ export function lazyChat(
       // The run's graph holds the parts the file transfer needs besides the shell's.
       const parts = shell.services as unknown as FileTransferParts;
       const chat = chatController(shell, signalService, chatFileSide(shell, parts, capture));
-      chat.attach({ senderType: "MOBILE_USER", state });
+      chat.attach({ senderType, state });
       if (detached) chat.detach();
       else {
         made = chat;
@@ -40,7 +41,7 @@ export function lazyChat(
       return chat;
     },
   );
-  const failed = (err: unknown) => shell.services.backend.log.error("ClientController: the chat could not start", err);
+  const failed = (err: unknown) => shell.services.backend.log.error("lazyChat: the chat could not start", err);
   ready.catch(failed);
   const detach = () => {
     detached = true;

@@ -8,6 +8,7 @@ const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 const ClientPage = () => import("./client/ClientPage.vue");
 const ReceptionPage = () => import("./reception/ReceptionPage.vue");
+const C2cVideoCallPage = () => import("./c2cpages/c2cVideoCall/C2cVideoCallPage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -20,7 +21,7 @@ export const SCREEN_PAGES: ScreenPages = {
   filePage: NotAvailablePage,
   "filePage.incoming": NotAvailablePage,
   "filePage.outgoing": NotAvailablePage,
-  c2cVideoCall: NotAvailablePage,
+  c2cVideoCall: C2cVideoCallPage,
   queuePage: NotAvailablePage,
   c2cClient: NotAvailablePage,
 };

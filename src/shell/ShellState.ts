@@ -6,6 +6,8 @@ export interface ShellValues {
   newChatMessageCount: number;
   newFileCount: number;
   isChatModalOpen: boolean;
+  /** The agent's queue forwarding dialog shows. */
+  isForwardQueueModelOpen: boolean;
   isInFileProcess: boolean;
   deviceInfoId: number | null;
 }
@@ -16,6 +18,7 @@ export function createShellState(): ShellValues {
     newChatMessageCount: 0,
     newFileCount: 0,
     isChatModalOpen: false,
+    isForwardQueueModelOpen: false,
     isInFileProcess: false,
     deviceInfoId: null,
   }) as ShellValues;

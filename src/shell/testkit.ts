@@ -57,7 +57,8 @@ export class FakeBackend {
     for (const [k, v] of Object.entries(config.headers ?? {})) if (typeof v === "string") headers[k] = v;
     const raw = config.data;
     let body: unknown = raw;
-    if (typeof raw === "string" && headers["Content-Type"]?.includes("json")) body = JSON.parse(raw);
+    // A body-less request that states its type sends an empty text (see the HTTP client).
+    if (typeof raw === "string" && raw !== "" && headers["Content-Type"]?.includes("json")) body = JSON.parse(raw);
     const req: BackendRequest = { method: String(config.method ?? "get").toUpperCase(), path, body, headers };
     this.requests.push(req);
     const answer = (await this.routes.get(path)?.(req)) ?? { status: 404, body: { errorMessage: "Not found" } };

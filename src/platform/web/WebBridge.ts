@@ -171,8 +171,11 @@ export class WebBridge implements RawBridge {
         else console.warn("web stand-in: openInAppBrowser refused an address that is not http or https");
       },
       closeInAppBrowser: succeed,
-      showInfoView: none,
-      hideInfoView: none,
+      showInfoView: (args) =>
+        void import("./infoView").then((view) =>
+          view.showInfoView(this.win, args, this.texts("CORVANE_CLIENT_INFORMATION")),
+        ),
+      hideInfoView: () => void import("./infoView").then((view) => view.hideInfoView(this.win)),
       showToast: ([message, duration, position]) =>
         this.ui.toast(
           String(message ?? ""),

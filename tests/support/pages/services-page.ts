@@ -10,6 +10,7 @@ import { SfuVideoRoomServiceAndroid } from "../../../src/media/room/SfuVideoRoom
 import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServiceIOS";
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
+import { c2cCustomerSteps } from "./c2c-customer";
 import { callControlsSteps } from "./call-controls";
 import { countingTimers, installMediaCounters, mediaCounts } from "./counters";
 
@@ -217,6 +218,7 @@ const servicesPage = {
     publisher: signalService.calls.publisherSession !== null,
   }),
   ...callControlsSteps(services),
+  ...c2cCustomerSteps(services, failed),
   /** The types of the remote actions asked for, oldest first. */
   remoteActions: (): string[] => remoteActions.map((r) => r.type),
   /** Whether each flashlight request asked for the light on, oldest first. */
