@@ -114,7 +114,7 @@ export async function holdCall(harness: MediaHarness, pair: CallPair, n: number)
     await step(from, "sendChat", text);
     await until(
       `"${text}" received`,
-      () => step<string[]>(to, "chatReceived"),
+      () => step<string[]>(to, "chatTexts"),
       (got) => got.includes(text),
     );
   }

@@ -206,7 +206,7 @@ const servicesPage = {
       fromUserFullname: signalService.currentUser?.fullName ?? undefined,
     }),
   /** The texts of the chat messages received, oldest first. */
-  chatReceived: (): string[] => chatReceived.slice(),
+  chatTexts: (): string[] => chatReceived.slice(),
   /** What the page and its module hold that a call could leave behind. */
   holdings: () => ({
     ...mediaCounts(document),
