@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
 import { isRawElement } from "./src/shell/pageElements/rawElements";
 import { mimeTypesPlugin } from "./scripts/mimeTypes";
+import { axiosXhrOnly } from "./scripts/axiosXhrOnly";
 
 /**
  * Elements used as they are, without a Vue wrapper (the change-password panel's modal): in a template,
@@ -15,7 +16,7 @@ const VUE_OPTIONS: VueOptions = {
 // host can load it from a file URL as well as from the dev stack.
 export default defineConfig({
   base: "./",
-  plugins: [vue(VUE_OPTIONS), mimeTypesPlugin()],
+  plugins: [vue(VUE_OPTIONS), mimeTypesPlugin(), axiosXhrOnly()],
   // Every component of the module and of the framework it uses is written with setup functions.
   define: { __VUE_OPTIONS_API__: "false" },
   build: {
