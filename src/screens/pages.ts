@@ -8,6 +8,7 @@ const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 const ClientPage = () => import("./client/ClientPage.vue");
 const ReceptionPage = () => import("./reception/ReceptionPage.vue");
+const C2CClientPage = () => import("./c2cpages/c2cClient/C2CClientPage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -22,5 +23,5 @@ export const SCREEN_PAGES: ScreenPages = {
   "filePage.outgoing": NotAvailablePage,
   c2cVideoCall: NotAvailablePage,
   queuePage: NotAvailablePage,
-  c2cClient: NotAvailablePage,
+  c2cClient: C2CClientPage,
 };

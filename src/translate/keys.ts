@@ -237,7 +237,7 @@ export const SHIPPED_KEYS = [
  * Keys the module's own screens add to the shipped set: the labels screen readers announce for controls that
  * show only an icon. Every table carries them too.
  */
-export const ADDED_KEYS = ["CORVANE_FLASHLIGHT", "CORVANE_PICTURE_IN_PICTURE"] as const;
+export const ADDED_KEYS = ["CORVANE_FLASHLIGHT", "CORVANE_PICTURE_IN_PICTURE", "CORVANE_QUEUE_PLACE"] as const;
 
 /** Every translation key a table holds; each locale file carries exactly these, in this order. */
 export const TRANSLATION_KEYS: readonly TranslationKey[] = /* @__PURE__ */ allKeys();
