@@ -9,7 +9,7 @@ let catalogue = { backendUrl: "", presets: [], sampleLogoBase64: "" };
 let returns = 0;
 
 /** Everything the module posted, for the browser tests. */
-window.hostSimulator = { events: [], returns: 0 };
+window.hostSimulator = { events: [], returns: 0, forwards: [] };
 
 function setStatus(text) {
   $("status").textContent = text;
@@ -145,6 +145,17 @@ window.addEventListener("message", (event) => {
     $("returns").textContent = `Returns to the host: ${returns}`;
     addEvent("goBack goBackToMainApplication — the host takes control back");
     closeModule("The module handed control back to the host");
+  } else if (message?.source === "corvane" && message.type === "forwardToQueue") {
+    // As the native host does: the customer goes into the other queue, with a new launch of the module.
+    const code = typeof message.payload?.queueCode === "string" ? message.payload.queueCode : "";
+    window.hostSimulator.forwards.push(code);
+    addEvent(`forwardToQueue ${JSON.stringify(code)} — the host takes the customer into that queue`);
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(code)) {
+      setStatus("Forward refused: not a queue code");
+      return;
+    }
+    $("queue-code").value = code;
+    launch().catch((err) => setStatus(`Launch failed: ${err.message}`));
   } else if (message?.source === "corvane") {
     addEvent(`${message.type} ${message.name} ${JSON.stringify(message.payload ?? {})}`);
   } else {
