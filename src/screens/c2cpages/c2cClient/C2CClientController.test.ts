@@ -405,7 +405,9 @@ describe("the end", () => {
   it("before any room: the screen ends without a save or a meeting end, out of the queue", async () => {
     const page = await c2cScreen();
     page.screen.stopMeeting(true);
-    expect(page.sentOf("endCall")).toHaveLength(1);
+    await settle();
+    // No call exists yet: the end runs without asking the signalling to end one.
+    expect(page.sentOf("endCall")).toEqual([]);
     await page.end(true);
     expect(page.backend.requestsTo(RESULT_PATH)).toHaveLength(0);
     expect(page.hostEvents().map((e) => e[0])).not.toContain("ON_MEETING_END");

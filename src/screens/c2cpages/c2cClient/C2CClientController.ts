@@ -526,7 +526,9 @@ export class C2CClientController implements CallScreen {
     deps.toastr.showToastrLongTop(deps.t("CORVANE_END_MEETING_WAIT"));
     this.recordEndTime();
     deps.media.hideVideoView();
-    deps.signal.calls.endCall();
+    // Before the agent's room there is no call to end, and the server has none to look up: the end runs at once.
+    if (this.state.user.room === undefined || this.state.user.room === null) void this.endMeeting(true);
+    else deps.signal.calls.endCall();
   }
 
   private recordEndTime(): void {
