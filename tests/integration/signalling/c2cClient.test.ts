@@ -8,10 +8,9 @@ import { C2CClientController } from "../../../src/screens/c2cpages/c2cClient/C2C
 import { c2cClientDeps } from "../../../src/screens/c2cpages/c2cClient/factory";
 import type { CustomerAttachments } from "../../../src/screens/client/attachments";
 import { createShell } from "../../../src/shell/createShell";
-import type { OccupyCallbacks } from "../../../src/signalling/queues/Queues";
 import type { WaitingClient } from "../../../src/signalling/wire/socketEvents";
 import { TRANSLATION_TABLES } from "../../../src/translate";
-import { AGENT, quiet, startStack, until, type Client, type Stack } from "./harness";
+import { AGENT, quiet, recordingOccupy, startStack, until, type Client, type Stack } from "./harness";
 
 // The waiting customer's screen over the whole module (fake phone, real services) against the dev stack's
 // backend and signalling server, with an agent played by the module's own signalling services.
@@ -69,21 +68,6 @@ async function launchCustomer(stack: Stack, claims: TokenClaims, options: { ttlS
 }
 
 type Customer = Awaited<ReturnType<typeof launchCustomer>>;
-
-function recordingOccupy() {
-  const outcomes: { name: keyof OccupyCallbacks; args: unknown[] }[] = [];
-  const note =
-    (name: keyof OccupyCallbacks) =>
-    (...args: unknown[]) =>
-      void outcomes.push({ name, args });
-  const callbacks: OccupyCallbacks = {
-    occupySuccessful: note("occupySuccessful"),
-    occupyUserError: note("occupyUserError"),
-    userNotResponding: note("userNotResponding"),
-    removedClientFromQueue: note("removedClientFromQueue"),
-  };
-  return { callbacks, outcomes };
-}
 
 describe("the waiting customer against the dev stack", () => {
   let stack: Stack;
