@@ -11,6 +11,7 @@ import { SfuVideoRoomServiceIOS } from "../../../src/media/room/SfuVideoRoomServ
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
 import { callControlsSteps } from "./call-controls";
+import { queueAgentSteps } from "./queue-agent";
 
 export interface Login {
   backendUrl: string;
@@ -188,6 +189,7 @@ const servicesPage = {
   },
   failures: (): string[] => failures.slice(),
   ...callControlsSteps(services),
+  ...queueAgentSteps(services),
   /** The types of the remote actions asked for, oldest first. */
   remoteActions: (): string[] => remoteActions.map((r) => r.type),
   /** Whether each flashlight request asked for the light on, oldest first. */
