@@ -35,6 +35,9 @@ export function queueAgentSteps(services: Services) {
         }),
       );
       const { backend } = services;
+      // An SFU call is placed with a gateway token of the agent's own, as the agent's queue page gets one.
+      if (signalService.callConfigurations.CALL?.CALL_ARCHITECTURE === "SFU")
+        await signalService.rooms.generateJanusAuthToken();
       const firstName = String(client.firstName ?? "");
       const lastName = String(client.lastName ?? "");
       const agentId = Number(signalService.currentUser?.userId ?? 0);
