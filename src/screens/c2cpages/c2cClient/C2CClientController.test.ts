@@ -345,6 +345,17 @@ describe("waiting in the queue", () => {
     expect(page.countRequests()).toBe(3);
   });
 
+  it("a count still on its way when the customer falls behind others starts no further poll", async () => {
+    const page = await c2cScreen({ counts: [1] });
+    page.emit("queueOrder", 0);
+    page.emit("queueOrder", 1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(AGENT_POLL_MS * 2);
+    await settle();
+    expect(page.countRequests()).toBe(1);
+    expect(page.state.waiting.label).not.toBe("CORVANE_WILL_CONNECT_CALL");
+  });
+
   it("taken by an agent: call starting, and later places and polls change nothing", async () => {
     const page = await c2cScreen();
     page.emit("queueOrder", 0);

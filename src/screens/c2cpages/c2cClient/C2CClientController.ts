@@ -21,15 +21,14 @@ import type { StatusBar } from "../../../shell/StatusBar";
 import type { ToastrService } from "../../../shell/ToastrService";
 import type { CallScreen, CallScreenState, VideoCallCommonController } from "../../call/VideoCallCommonController";
 import type { ClientChat, ClientRemoteActions, ClientSurvey } from "../../client/ClientController";
+import { DEFAULT_WAITING_REASON, QueueWait, type C2CWaiting } from "./QueueWait";
 
-/** How often the available agents are asked again while the customer is first in line. */
-export const AGENT_POLL_MS = 5000;
+export { AGENT_POLL_MS, DEFAULT_WAITING_REASON, type C2CWaiting } from "./QueueWait";
+
 /** The pause before the native video comes back over the page when the chat closes. */
 export const SHOW_VIDEO_AFTER_CHAT_MS = 250;
 /** The page name the hidden-component list of this screen is kept under. */
 export const C2C_CLIENT_PAGE = "mobileC2cClient";
-/** What the screen shows when the server cannot say why the customer waits. */
-export const DEFAULT_WAITING_REASON = "CORVANE_WAITING_QUEUE";
 
 const NAME = "C2CClientController";
 
@@ -40,15 +39,6 @@ export type C2CClientUser = SignalUser & {
   deviceType?: string;
   [field: string]: unknown;
 };
-
-/** What the video area shows while the customer waits. */
-export interface C2CWaiting {
-  loading: boolean;
-  /** The waiting label: a translation key (the server's reason among them), or null. */
-  label: string | null;
-  /** The customer's place in the queue as the server sent it (0: first in line), while waiting. */
-  place: number | null;
-}
 
 export interface C2CClientState extends CallScreenState {
   user: C2CClientUser;
@@ -149,10 +139,9 @@ export class C2CClientController implements CallScreen {
   survey: ClientSurvey | null = null;
   /** 0 until the agent sends the room; the host hears of the meeting under it. */
   private room: Id = 0;
-  /** True from entry until the customer is taken or the screen ends: only then do queue places count. */
-  private waiting = true;
+  /** The wait in the queue, from entry until the customer is taken or the screen ends. */
+  private readonly wait: QueueWait;
   private forwardQueueCode: string | null = null;
-  private loadingTextTimeout: TimerHandle | null = null;
   private meetingEndReported = false;
   private readonly disposers: Disposers;
   private readonly pending = new Set<TimerHandle>();
@@ -180,6 +169,13 @@ export class C2CClientController implements CallScreen {
     }) as C2CClientState;
     this.disposers = new Disposers(deps.log, NAME);
     this.controls = deps.components.controls();
+    this.wait = new QueueWait({
+      waitingReason: (request) => deps.signal.queues.getClientWaitingReason(request),
+      availableAgents: () => deps.queueService.getAvailableAgentCountInQueue(),
+      show: (change) => (this.state.waiting = { ...this.state.waiting, ...change }),
+      timers: deps.timers,
+      log: deps.log,
+    });
   }
 
   /** Starts the screen: its handlers and components now, the queue once the native side is ready. */
@@ -312,7 +308,8 @@ export class C2CClientController implements CallScreen {
       return;
     }
     state.queueId = id;
-    const reason = await this.waitingReason(DEFAULT_WAITING_REASON);
+    this.wait.joined(id);
+    const reason = await this.wait.reason(DEFAULT_WAITING_REASON);
     if (state.isDestroyed) return;
     state.videoAreaShown = true;
     // A place may already have arrived; the label then keeps what it says.
@@ -335,83 +332,14 @@ export class C2CClientController implements CallScreen {
     deps.logout();
   }
 
-  /** The server's reason for the wait, or `fallback` when it cannot be read. */
-  private async waitingReason(fallback: string | null): Promise<string | null> {
-    const { deps, state } = this;
-    if (state.queueId === null) return fallback;
-    try {
-      return await deps.signal.queues.getClientWaitingReason({ queueId: state.queueId });
-    } catch (err) {
-      deps.log.error("getClientWaitingReason error", err);
-      return fallback;
-    }
-  }
-
-  private async showWaitingReason(): Promise<void> {
-    const reason = await this.waitingReason(null);
-    if (reason !== null && this.waiting) this.setLabel(reason);
-  }
-
-  private setLabel(label: string): void {
-    this.state.waiting = { ...this.state.waiting, label };
-  }
-
-  // Waiting in the queue.
-
   private onQueueOrder(place: number): void {
-    const { deps } = this;
-    if (!this.waiting) return;
-    deps.log.info("queueOrderListener: ", place);
-    this.state.waiting = { ...this.state.waiting, place };
-    if (place > 0) {
-      // Others are ahead: a count of free agents is not this customer's news.
-      this.cancelPoll();
-      void this.showWaitingReason();
-    } else {
-      void this.pollAgents();
-    }
+    if (!this.wait.onPlace(place)) return;
     const controls = this.controls.state;
-    deps.signal.peers.changeStreamConstraints(controls.audioStatus, controls.videoStatus);
-  }
-
-  private async pollAgents(): Promise<void> {
-    const { deps } = this;
-    let count: unknown;
-    try {
-      count = (await deps.queueService.getAvailableAgentCountInQueue()).data;
-    } catch (err) {
-      deps.log.error("Get available agent count in queue error: ", err);
-      this.cancelPoll();
-      return;
-    }
-    if (!this.waiting) {
-      this.cancelPoll();
-      return;
-    }
-    if (typeof count !== "number") {
-      deps.log.error("Get available agent count in queue error: ", "not a count", count);
-      this.cancelPoll();
-      return;
-    }
-    this.cancelPoll();
-    if (count > 0) this.setLabel("CORVANE_WILL_CONNECT_CALL");
-    else void this.showWaitingReason();
-    this.loadingTextTimeout = deps.timers.setTimeout(() => {
-      this.loadingTextTimeout = null;
-      void this.pollAgents();
-    }, AGENT_POLL_MS);
-    deps.log.info("Available Agent Count: ", count);
-  }
-
-  private cancelPoll(): void {
-    if (this.loadingTextTimeout === null) return;
-    this.deps.timers.clearTimeout(this.loadingTextTimeout);
-    this.loadingTextTimeout = null;
+    this.deps.signal.peers.changeStreamConstraints(controls.audioStatus, controls.videoStatus);
   }
 
   private stopWaiting(): void {
-    this.waiting = false;
-    this.cancelPoll();
+    this.wait.stop();
   }
 
   private onTokenExpired(): void {
