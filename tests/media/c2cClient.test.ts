@@ -2,11 +2,12 @@
 // module's own services (a services page) takes it, hands it a room and calls it: video flows both ways. The
 // agent then forwards it to "HOME01": the guest's host receives the code and launches it into that queue.
 import { randomUUID } from "node:crypto";
-import { cpSync } from "node:fs";
+import { cpSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureBuild, root } from "../e2e/stack";
+import { seriousAxeFindings } from "../e2e/axe";
+import { ensureBuild, root, SCREENSHOTS } from "../e2e/stack";
 import { mediaNetworkAvailable, startMediaHarness, waitForMediaFlow, type MediaHarness } from "../support/media";
 import { AGENT } from "../support/people";
 import { buildServicesPage, step, until } from "../support/servicesPage";
@@ -103,6 +104,12 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("a click-to-call custom
             host.evaluate(() => (window as unknown as { hostSimulator: { events: { name: string }[] } }).hostSimulator),
           (record) => record.events.some((e) => e.name === "ON_MEETING_START"),
         );
+
+        // The meeting page: the chat offered now, every control named, no serious finding.
+        await customer.locator("#chat-btn").waitFor();
+        expect(await seriousAxeFindings(moduleOf(host))).toEqual([]);
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        await host.locator("#module").screenshot({ path: join(SCREENSHOTS, `c2c-client-meeting-${phone}.png`) });
 
         await step(agent, "forward", HOME, "HOME01");
         // The company asks for the survey after every meeting: the customer leaves it, and only then is handed over.
