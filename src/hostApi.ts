@@ -13,7 +13,7 @@ export type MeetingEndReason = EndReason;
 
 export type { HostLaunchParameters, LaunchFlag, LaunchParameterName } from "./core/launchParameters";
 export type { SdkEventPayloads as HostEventPayloads, SdkEventType as HostEventName } from "./core/constants";
-export type { CorvaneHostMessage, HostEventMessage, HostReturnMessage } from "./core/hostMessages";
+export type { CorvaneHostMessage, HostEventMessage, HostForwardMessage, HostReturnMessage } from "./core/hostMessages";
 export type {
   DispatchEventArgs,
   HostBridgeOperations,

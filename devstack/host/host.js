@@ -11,7 +11,7 @@ let catalogue = { backendUrl: "", presets: [], sampleLogoBase64: "" };
 let returns = 0;
 
 /** Everything the module posted, for the browser tests. */
-window.hostSimulator = { events: [], returns: 0 };
+window.hostSimulator = { events: [], returns: 0, forwards: [] };
 
 function setStatus(text) {
   $("status").textContent = text;
@@ -158,6 +158,18 @@ window.addEventListener("message", (event) => {
     return;
   }
   addEvent(describeModuleMessage(message));
+  if (message.type === "forwardToQueue") {
+    // As the native host does: the customer goes into the other queue, with a new launch of the module.
+    const code = message.payload.queueCode;
+    window.hostSimulator.forwards.push(code);
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(code)) {
+      setStatus("Forward refused: not a queue code");
+      return;
+    }
+    $("queue-code").value = code;
+    launch().catch((err) => setStatus(`Launch failed: ${err.message}`));
+    return;
+  }
   const reason = meetingEndReason(message);
   if (reason) setStatus(`Meeting ended: ${reason}`);
   if (message.type === "goBack") {

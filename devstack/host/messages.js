@@ -6,14 +6,19 @@
 /** @typedef {import("corvane-host").CorvaneHostMessage} CorvaneHostMessage */
 
 /**
- * Whether `data` is one of the module's messages (an event or the return), not another page's.
+ * Whether `data` is one of the module's messages (an event, the return, a forward to another queue), not another
+ * page's.
  * @param {unknown} data
  * @returns {data is CorvaneHostMessage}
  */
 export function isModuleMessage(data) {
   if (typeof data !== "object" || data === null) return false;
   const { source, type } = /** @type {{ source?: unknown; type?: unknown }} */ (data);
-  return source === "corvane" && (type === "sdkEvent" || type === "goBack");
+  if (source !== "corvane") return false;
+  if (type === "sdkEvent" || type === "goBack") return true;
+  // A forward must carry its queue code as text to be one.
+  const { payload } = /** @type {{ payload?: { queueCode?: unknown } }} */ (data);
+  return type === "forwardToQueue" && typeof payload?.queueCode === "string";
 }
 
 /**
@@ -23,6 +28,8 @@ export function isModuleMessage(data) {
  */
 export function describeModuleMessage(message) {
   if (message.type === "goBack") return `goBack ${message.name} — the host takes control back`;
+  if (message.type === "forwardToQueue")
+    return `forwardToQueue ${JSON.stringify(message.payload.queueCode)} — the host takes the customer into that queue`;
   return `sdkEvent ${message.name} ${JSON.stringify(message.payload ?? {})}`;
 }
 

@@ -13,5 +13,13 @@ export interface HostReturnMessage {
   payload: Record<string, never>;
 }
 
+/** A click-to-call customer handed to another queue, as the browser build posts it (the phone's `forwardToQueue`). */
+export interface HostForwardMessage {
+  source: "corvane";
+  type: "forwardToQueue";
+  name: "forwardToQueue";
+  payload: { queueCode: string };
+}
+
 /** Every message the browser build posts to the page that embeds it. */
-export type CorvaneHostMessage = HostEventMessage | HostReturnMessage;
+export type CorvaneHostMessage = HostEventMessage | HostReturnMessage | HostForwardMessage;

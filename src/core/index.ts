@@ -15,4 +15,4 @@ export {
   type HostLaunchParameters,
 } from "./launchParameters";
 export type { DispatchEventArgs, HostBridgeOperations } from "./hostOperations";
-export type { CorvaneHostMessage, HostEventMessage, HostReturnMessage } from "./hostMessages";
+export type { CorvaneHostMessage, HostEventMessage, HostForwardMessage, HostReturnMessage } from "./hostMessages";

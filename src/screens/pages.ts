@@ -9,6 +9,7 @@ const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 const ClientPage = () => import("./client/ClientPage.vue");
 const ReceptionPage = () => import("./reception/ReceptionPage.vue");
 const C2cVideoCallPage = () => import("./c2cpages/c2cVideoCall/C2cVideoCallPage.vue");
+const C2CClientPage = () => import("./c2cpages/c2cClient/C2CClientPage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -23,5 +24,5 @@ export const SCREEN_PAGES: ScreenPages = {
   "filePage.outgoing": NotAvailablePage,
   c2cVideoCall: C2cVideoCallPage,
   queuePage: NotAvailablePage,
-  c2cClient: NotAvailablePage,
+  c2cClient: C2CClientPage,
 };

@@ -128,6 +128,16 @@ run("every host simulator preset in every language", () => {
         const states = ["CORVANE_WAITING_CLAIM_HANDLER", "CORVANE_LOBBY_PAGE_TITLE", "CORVANE_HANGUP"];
         if (!states.flatMap((key) => sectorTexts(o.language, key)).some((text) => o.text.includes(text)))
           found.push(`${where}: no translated meeting state on the call screen`);
+      } else if (o.screen === "c2cClient") {
+        // The waiting customer is told, translated, why it waits or that the call is coming.
+        const states = [
+          "CORVANE_WAITING_QUEUE",
+          "CORVANE_QUEUE_NO_ACTIVE_AGENT",
+          "CORVANE_ALL_AGENTS_ARE_PASSIVE",
+          "CORVANE_WILL_CONNECT_CALL",
+        ];
+        if (!states.flatMap((key) => sectorTexts(o.language, key)).some((text) => o.text.includes(text)))
+          found.push(`${where}: no translated waiting reason on the customer's queue screen`);
       } else if (!o.tagline || !taglines(o.language).includes(o.tagline)) {
         found.push(`${where}: tagline "${o.tagline}"`);
       }

@@ -156,7 +156,11 @@ export class WebBridge implements RawBridge {
       showReconnectPopup: (_a, ok) => {
         void this.ui.confirm("The connection was lost.", "Reconnect", ["Reconnect", "Close"]).then((i) => ok(i));
       },
-      forwardToQueue: none,
+      // The host takes the customer into the other queue; the stand-in hands it the code, as the phone does.
+      forwardToQueue: ([code], _ok, fail) => {
+        if (typeof code !== "string" || code === "") return fail("no queue code");
+        postToHost(this.win, "forwardToQueue", "forwardToQueue", { queueCode: code });
+      },
       dispatchEvent: ([name, payload]) => postToHost(this.win, "sdkEvent", String(name), payload),
       activationTracker: none,
       getLocation: (_a, ok, fail) => {

@@ -1,7 +1,7 @@
 /** One message the module posts to the host page. */
 export interface HostMessage {
   source: "corvane";
-  type: "sdkEvent" | "goBack";
+  type: "sdkEvent" | "goBack" | "forwardToQueue";
   name: string;
   payload: unknown;
 }

@@ -2,10 +2,25 @@ import { shallowRef, type ShallowRef } from "vue";
 import type { Shell } from "../../shell/createShell";
 import type { ChatController } from "../../chat/chat/ChatController";
 import { lazyChat } from "../../chat/lazyChat";
+import type { SignalUser } from "../../signalling/types";
+import type { VideoCallCommonController } from "../call/VideoCallCommonController";
 import type { RemoteTriggeredActionsController } from "../remote/RemoteTriggeredActionsController";
 import type { SurveyResultController } from "../survey/SurveyResultController";
-import type { ClientRemoteActions } from "./ClientController";
-import type { ClientAttachments } from "./factory";
+import type { ClientChat, ClientRemoteActions, ClientSurvey } from "./ClientController";
+
+/** A customer's call screen as its attachments see it (the appointment's and the click-to-call customer's). */
+export interface CustomerScreen {
+  readonly state: { user: SignalUser };
+  readonly controls: VideoCallCommonController;
+  openChatModal(): void;
+}
+
+/** The chat, remote actions and survey a customer's call screen attaches besides the call controls. */
+export interface CustomerAttachments {
+  chat(screen: CustomerScreen): ClientChat;
+  remoteActions(screen: CustomerScreen, controls: VideoCallCommonController, chat: ClientChat): ClientRemoteActions;
+  survey(screen: CustomerScreen): Promise<ClientSurvey>;
+}
 
 /**
  * The remote actions, fetched with their own chunk when the screen attaches them: a request can only come
@@ -44,11 +59,11 @@ export interface ClientPageParts {
   survey: ShallowRef<SurveyResultController | null>;
 }
 
-/** The chat, remote actions and survey of the customer's call screen. */
-export function clientAttachments(shell: Shell): { attachments: ClientAttachments; parts: ClientPageParts } {
+/** The chat, remote actions and survey of a customer's call screen. */
+export function clientAttachments(shell: Shell): { attachments: CustomerAttachments; parts: ClientPageParts } {
   const { signalService } = shell.services.signalling;
   const parts: ClientPageParts = { chat: shallowRef(null), remote: shallowRef(null), survey: shallowRef(null) };
-  const attachments: ClientAttachments = {
+  const attachments: CustomerAttachments = {
     chat: (screen) =>
       lazyChat(
         shell,

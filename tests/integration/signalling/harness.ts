@@ -25,6 +25,7 @@ import {
   type SignalTimeouts,
   type SignalUser,
 } from "../../../src/signalling/index";
+import type { OccupyCallbacks } from "../../../src/signalling/queues/Queues";
 import { CountingTimers, RecordingCallHooks, WATCHED_EVENTS } from "../../../src/signalling/testing/fakes";
 import { AGENT } from "../backend/harness";
 import { CUSTOMER, quiet, until } from "../logging/harness";
@@ -248,6 +249,22 @@ async function makeClient(
     bridge: (action) => platform.bridge.callsOf(action).map((c) => c.args),
     connect: (callbacks) => service.connection.connect(url, token, user, callbacks),
   };
+}
+
+/** Occupy callbacks that record each outcome. */
+export function recordingOccupy() {
+  const outcomes: { name: keyof OccupyCallbacks; args: unknown[] }[] = [];
+  const note =
+    (name: keyof OccupyCallbacks) =>
+    (...args: unknown[]) =>
+      void outcomes.push({ name, args });
+  const callbacks: OccupyCallbacks = {
+    occupySuccessful: note("occupySuccessful"),
+    occupyUserError: note("occupyUserError"),
+    userNotResponding: note("userNotResponding"),
+    removedClientFromQueue: note("removedClientFromQueue"),
+  };
+  return { callbacks, outcomes };
 }
 
 /** Callbacks that record when each was called. */

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TokenClaims } from "../../../devstack/backend/types";
 import { AgentState, SdkEventType } from "../../../src/core/constants";
-import type { OccupyCallbacks } from "../../../src/signalling/queues/Queues";
-import { AGENT, quiet, startStack, until, type Client, type Stack } from "./harness";
+import { AGENT, quiet, recordingOccupy, startStack, until, type Client, type Stack } from "./harness";
 
 /** Queue 300 of company 1 is served by agents 10 and 11; queue 302 belongs to company 2. */
 const MOTOR = 300;
@@ -16,22 +15,6 @@ const customerClaims = (userId: number, fullName: string): TokenClaims => ({
   userRoleId: 3,
   companyId: 1,
 });
-
-/** Occupy callbacks that record each outcome. */
-function recordingOccupy() {
-  const outcomes: { name: keyof OccupyCallbacks; args: unknown[] }[] = [];
-  const note =
-    (name: keyof OccupyCallbacks) =>
-    (...args: unknown[]) =>
-      void outcomes.push({ name, args });
-  const callbacks: OccupyCallbacks = {
-    occupySuccessful: note("occupySuccessful"),
-    occupyUserError: note("occupyUserError"),
-    userNotResponding: note("userNotResponding"),
-    removedClientFromQueue: note("removedClientFromQueue"),
-  };
-  return { callbacks, outcomes };
-}
 
 const lastOf = <T>(list: T[]): T | undefined => list[list.length - 1];
 

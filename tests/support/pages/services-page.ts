@@ -13,6 +13,7 @@ import { WebPlatform } from "../../../src/platform/web/WebPlatform";
 import { c2cCustomerSteps } from "./c2c-customer";
 import { callControlsSteps } from "./call-controls";
 import { countingTimers, installMediaCounters, mediaCounts } from "./counters";
+import { queueAgentSteps } from "./queue-agent";
 
 export interface Login {
   backendUrl: string;
@@ -219,6 +220,7 @@ const servicesPage = {
   }),
   ...callControlsSteps(services),
   ...c2cCustomerSteps(services, failed),
+  ...queueAgentSteps(services),
   /** The types of the remote actions asked for, oldest first. */
   remoteActions: (): string[] => remoteActions.map((r) => r.type),
   /** Whether each flashlight request asked for the light on, oldest first. */

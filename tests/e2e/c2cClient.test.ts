@@ -1,0 +1,70 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { moduleFrame, seriousAxeFindings } from "./axe";
+import {
+  capture,
+  hostRecord,
+  launchFromHost,
+  moduleRoute,
+  namelessControls,
+  waitUntilSettled,
+  type HostSession,
+} from "./hostSimulator";
+import { chromiumAvailable, root, startStack, type Stack } from "./stack";
+
+// Two click-to-call guests of the insurance company launched from the host simulator into queue "MOTOR01":
+// each sees its place and the server's reason for the wait; when the first leaves, the second moves up.
+
+const run = chromiumAvailable() ? describe : describe.skip;
+
+const table = JSON.parse(readFileSync(join(root, "src", "translate", "locale-insurance-en.json"), "utf8")) as Record<
+  string,
+  string
+>;
+const placeText = (place: number) => table.CORVANE_QUEUE_PLACE.replace("{{place}}", String(place));
+
+async function waitingCustomer(stack: Stack, preset: string): Promise<HostSession> {
+  const session = await launchFromHost(stack, { preset });
+  await session.module.locator('[data-screen="c2cClient"]').waitFor();
+  await waitUntilSettled(session.module);
+  return session;
+}
+
+run("waiting click-to-call customers in the browser", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it("two customers see their places and the reason; the second moves up when the first leaves", async () => {
+    const first = await waitingCustomer(stack, "C2C_CLIENT-103");
+    await first.module.getByText(placeText(1)).waitFor();
+    const second = await waitingCustomer(stack, "C2C_CLIENT-106");
+    await second.module.getByText(placeText(2)).waitFor();
+    // Nobody serves the queue yet: both are told so, in the company's words.
+    for (const session of [first, second]) {
+      await session.module.getByText(table.CORVANE_QUEUE_NO_ACTIVE_AGENT).waitFor();
+      const names = (await hostRecord(session.page)).events.map((e) => e.name);
+      expect(names).toEqual(expect.arrayContaining(["ON_SOCKET_CONNECTION_SUCCESS", "ON_JOIN_QUEUE"]));
+    }
+    // Before anyone takes the call there is no chat to open.
+    expect(await second.module.locator("#chat-btn").count()).toBe(0);
+    await second.module.locator("#end-call-btn").waitFor();
+    await capture(second.page, "c2c-client-waiting");
+    expect(await namelessControls(second.module)).toEqual([]);
+    expect(await seriousAxeFindings(moduleFrame(second.page))).toEqual([]);
+
+    await first.module.locator("#end-call-btn").click();
+    await expect.poll(() => moduleRoute(first.page), { timeout: 10_000 }).toBe("/main-page");
+    await second.module.getByText(placeText(1)).waitFor({ timeout: 10_000 });
+    expect(await second.module.getByText(placeText(2)).count()).toBe(0);
+
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  }, 60_000);
+});
