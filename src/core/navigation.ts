@@ -5,17 +5,49 @@ export type ScreenParams = Record<string, unknown>;
 export interface ScreenNavigator {
   /** Enters a screen state, replacing the current history entry. */
   go(state: string, params?: ScreenParams): void;
+  /** Enters a screen state over the current one, which `back` returns to. */
+  push(state: string, params?: ScreenParams): void;
+  /**
+   * Returns to the screen the current one was pushed over, built anew with the parameters it had; false when
+   * the current screen was not pushed over another.
+   */
+  back(): boolean;
   /** The current screen state's name, or null before the first navigation. */
   current(): string | null;
   /** The current screen state's URL ("/login"), for log records. */
   currentUrl(): string;
 }
 
+/** The screen a state belongs to: a child state ("filePage.incoming") is a view inside its parent's screen. */
+export function screenOf(state: string): string {
+  const dot = state.indexOf(".");
+  return dot < 0 ? state : state.slice(0, dot);
+}
+
+/** Whether entering `next` from `current` only changes the view inside the screen already shown. */
+export function isChildOf(next: string, current: string | null): boolean {
+  return current !== null && next !== screenOf(next) && screenOf(next) === screenOf(current);
+}
+
 /** In-memory navigator for tests and the headless graph. */
 export class MemoryNavigator implements ScreenNavigator {
   readonly history: { state: string; params?: Record<string, unknown> }[] = [];
+  private readonly below: { state: string; params?: Record<string, unknown> }[] = [];
+
   go(state: string, params?: ScreenParams): void {
+    if (!isChildOf(state, this.current())) this.below.length = 0;
     this.history.push({ state, params });
+  }
+  push(state: string, params?: ScreenParams): void {
+    const shown = this.history[this.history.length - 1];
+    if (shown) this.below.push(shown);
+    this.history.push({ state, params });
+  }
+  back(): boolean {
+    const previous = this.below.pop();
+    if (!previous) return false;
+    this.history.push(previous);
+    return true;
   }
   current(): string | null {
     return this.history.length ? this.history[this.history.length - 1].state : null;

@@ -8,8 +8,13 @@ const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 const ClientPage = () => import("./client/ClientPage.vue");
 const ReceptionPage = () => import("./reception/ReceptionPage.vue");
+// The file page and its tab views arrive together.
+const filePages = () => import("../chat/filePage/pages");
+const FilePage = () => filePages().then((m) => m.FilePage);
+const IncomingFiles = () => filePages().then((m) => m.IncomingFiles);
+const OutgoingFiles = () => filePages().then((m) => m.OutgoingFiles);
 
-/** The page of every screen state. The call, queue and file screens arrive with their features. */
+/** The page of every screen state. The agent's and the click-to-call screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
   mainPage: MainPage,
   login: LoginPage,
@@ -17,9 +22,9 @@ export const SCREEN_PAGES: ScreenPages = {
   forbidden: ForbiddenPage,
   videoCallMobile: ClientPage,
   reception: ReceptionPage,
-  filePage: NotAvailablePage,
-  "filePage.incoming": NotAvailablePage,
-  "filePage.outgoing": NotAvailablePage,
+  filePage: FilePage,
+  "filePage.incoming": IncomingFiles,
+  "filePage.outgoing": OutgoingFiles,
   c2cVideoCall: NotAvailablePage,
   queuePage: NotAvailablePage,
   c2cClient: NotAvailablePage,

@@ -1,19 +1,27 @@
 import type { Router } from "vue-router";
 import type { ConsoleSink } from "../platform/types";
-import type { ScreenNavigator, ScreenParams } from "../core/navigation";
+import { isChildOf, type ScreenNavigator, type ScreenParams } from "../core/navigation";
 import { isScreenState, SCREEN_STATES, type ScreenStateName } from "./screenStates";
 
 /** Query parameter that makes every visit a new location, so a screen is built anew even for the same state. */
 export const VISIT_QUERY = "visit";
 
+interface Entry {
+  state: ScreenStateName;
+  params: ScreenParams;
+}
+
 /**
  * The router-backed navigator. Every navigation replaces the current history entry; the parameters,
- * which may be whole records, stay in memory and never reach the address.
+ * which may be whole records, stay in memory and never reach the address. A child state ("filePage.outgoing")
+ * changes the view inside the screen already shown, which stays as it is with its parameters. A screen pushed
+ * over another keeps that one's entry here, and `back` builds it anew.
  */
 export class RouterNavigator implements ScreenNavigator {
   private state: ScreenStateName | null = null;
   private params: ScreenParams = {};
   private visits = 0;
+  private readonly below: Entry[] = [];
 
   constructor(
     private readonly router: Router,
@@ -25,14 +33,34 @@ export class RouterNavigator implements ScreenNavigator {
       this.console.error(`RouterNavigator: no screen state ${state}`);
       return;
     }
-    const def = SCREEN_STATES[state];
-    this.state = state;
-    // Defaults are shared constants: each visit gets its own copy to change.
-    this.params = { ...structuredClone(def.defaults), ...params };
-    const visit = String(++this.visits);
-    this.router.replace({ path: def.url, query: { [VISIT_QUERY]: visit } }).catch((err: unknown) => {
-      this.console.error(`RouterNavigator: navigation to ${state} failed`, err);
-    });
+    if (isChildOf(state, this.state)) {
+      this.state = state;
+      this.params = { ...this.params, ...structuredClone(SCREEN_STATES[state].defaults), ...params };
+      this.show(state, String(this.visits));
+      return;
+    }
+    // The screens pushed over are gone with the entry this navigation replaces.
+    this.below.length = 0;
+    this.enter(state, params);
+  }
+
+  push(state: string, params?: ScreenParams): void {
+    if (!isScreenState(state)) {
+      this.console.error(`RouterNavigator: no screen state ${state}`);
+      return;
+    }
+    if (this.state) this.below.push({ state: this.state, params: this.params });
+    this.enter(state, params);
+  }
+
+  back(): boolean {
+    const previous = this.below.pop();
+    if (!previous) return false;
+    // The parameters were that visit's own copy: the screen is built anew with them as they were.
+    this.state = previous.state;
+    this.params = previous.params;
+    this.show(previous.state, String(++this.visits));
+    return true;
   }
 
   current(): string | null {
@@ -46,5 +74,18 @@ export class RouterNavigator implements ScreenNavigator {
   /** The parameters of the current screen state, defaults filled in. */
   currentParams(): ScreenParams {
     return this.params;
+  }
+
+  private enter(state: ScreenStateName, params: ScreenParams | undefined): void {
+    this.state = state;
+    // Defaults are shared constants: each visit gets its own copy to change.
+    this.params = { ...structuredClone(SCREEN_STATES[state].defaults), ...params };
+    this.show(state, String(++this.visits));
+  }
+
+  private show(state: ScreenStateName, visit: string): void {
+    this.router.replace({ path: SCREEN_STATES[state].url, query: { [VISIT_QUERY]: visit } }).catch((err: unknown) => {
+      this.console.error(`RouterNavigator: navigation to ${state} failed`, err);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { reactive, toRaw } from "vue";
+import { reactive } from "vue";
 import { HiddenElement, isHidden } from "../../backend/config/hiddenComponents";
 import type { Logger } from "../../backend/logging/Logger";
 import type { MessageSenderService } from "../../backend/services/MessageSenderService";
@@ -23,6 +23,7 @@ import type {
   FileViewer,
 } from "./types";
 import { checkMessageForUrl, isWebAddress } from "./urls";
+import { wireMessage } from "./wire";
 
 const NAME = "ChatController";
 /** How long after an upload completes its file message is announced. */
@@ -295,29 +296,8 @@ export class ChatController {
   }
 
   private send(listed: ChatMessage): void {
-    // The wire gets plain records, not the list's reactive views of them.
-    const message = toRaw(listed);
-    const fromUser = message.fromUser ? { ...toRaw(message.fromUser) } : undefined;
-    const toUser = message.toUser === "ALL" ? "ALL" : { ...toRaw(message.toUser) };
-    const binaryFileDto = message.binaryFileDto ? { ...toRaw(message.binaryFileDto) } : message.binaryFileDto;
-    const wire = {
-      message: message.message,
-      messageType: message.messageType,
-      messageDateTime: message.messageDateTime,
-      messageDateString: message.messageDateString,
-      appointmentId: message.appointmentId,
-      fromUser,
-      fromUserFullname: message.fromUserFullname,
-      toUser,
-      senderType: message.senderType,
-      binaryFileId: message.binaryFileId,
-      binaryId: message.binaryId,
-      binaryFileDto,
-      blobName: message.blobName,
-      containerReference: message.containerReference,
-    } as ChatMessageData;
     // The signalling service logs a refusal; the message stays listed.
-    this.deps.signal.peers.sendChatMessage(wire).catch(() => undefined);
+    this.deps.signal.peers.sendChatMessage(wireMessage(listed)).catch(() => undefined);
   }
 
   private scrollToBottom(): void {

@@ -156,9 +156,10 @@ export class ReceptionController implements ChatScreen {
     }
   }
 
+  /** The file page opens over the reception, and its back returns here. */
   goToFilePage(): void {
     this.deps.dataFactory.setUser(this.state.user);
-    this.deps.navigator.go("filePage", { currentUser: this.state.user });
+    this.deps.navigator.push("filePage", { currentUser: this.state.user });
   }
 
   openChatModal(): void {
