@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
 import { RecordingConsole } from "../platform/fake";
-import { createAppRouter, type ScreenPages } from "./router";
+import { createAppRouter, screenKey, type ScreenPages } from "./router";
 import { RouterNavigator, VISIT_QUERY } from "./RouterNavigator";
 import { SCREEN_STATES, type ScreenStateName } from "./screenStates";
 
@@ -91,5 +91,51 @@ describe("RouterNavigator", () => {
     expect(nav.current()).toBe("login");
     expect(router.currentRoute.value.path).toBe("/login");
     expect(console.texts()).toContain("RouterNavigator: no screen state settingsPage");
+  });
+});
+
+describe("a screen with child views, pushed over another", () => {
+  const USER = { corvaneSocketId: "mobile-601", room: 500 };
+  const key = (router: Awaited<ReturnType<typeof navigator>>["router"]) => screenKey(router.currentRoute.value);
+
+  it("changes between child views inside the same visit, keeping the screen's parameters", async () => {
+    const { nav, router } = await navigator();
+    nav.go("filePage", { currentUser: USER });
+    await flush();
+    const shown = key(router);
+    nav.go("filePage.incoming");
+    await flush();
+    expect(router.currentRoute.value.matched.map((m) => m.name)).toEqual(["filePage", "filePage.incoming"]);
+    nav.go("filePage.outgoing");
+    await flush();
+    expect(router.currentRoute.value.path).toBe("/file-page/outgoing");
+    expect(key(router)).toBe(shown);
+    expect(nav.currentParams()).toEqual({ currentUser: USER });
+    expect(nav.currentUrl()).toBe("/file-page/outgoing");
+  });
+
+  it("goes back to the screen it was pushed over, built anew with that screen's parameters", async () => {
+    const { nav, router } = await navigator();
+    nav.go("reception", { currentUser: USER });
+    await flush();
+    const reception = key(router);
+    nav.push("filePage", { currentUser: { ...USER, fullName: "kept for the file page" } });
+    nav.go("filePage.outgoing");
+    await flush();
+    expect(nav.back()).toBe(true);
+    await flush();
+    expect(router.currentRoute.value.path).toBe("/reception");
+    expect(key(router)).not.toBe(reception);
+    expect(nav.currentParams()).toEqual({ currentUser: USER });
+    expect(nav.back()).toBe(false);
+  });
+
+  it("forgets the screen below once a navigation replaces the one on top", async () => {
+    const { nav } = await navigator();
+    nav.go("reception", { currentUser: USER });
+    nav.push("filePage", { currentUser: USER });
+    nav.go("mainPage");
+    expect(nav.back()).toBe(false);
+    expect(nav.current()).toBe("mainPage");
   });
 });
