@@ -32,22 +32,20 @@ export function isChildOf(next: string, current: string | null): boolean {
 /** In-memory navigator for tests and the headless graph. */
 export class MemoryNavigator implements ScreenNavigator {
   readonly history: { state: string; params?: Record<string, unknown> }[] = [];
+  /** The screens pushed over, for `back`; this double never forgets them. */
   private readonly below: { state: string; params?: Record<string, unknown> }[] = [];
 
   go(state: string, params?: ScreenParams): void {
-    if (!isChildOf(state, this.current())) this.below.length = 0;
     this.history.push({ state, params });
   }
   push(state: string, params?: ScreenParams): void {
-    const shown = this.history[this.history.length - 1];
-    if (shown) this.below.push(shown);
-    this.history.push({ state, params });
+    this.below.push(this.history[this.history.length - 1]);
+    this.go(state, params);
   }
   back(): boolean {
     const previous = this.below.pop();
-    if (!previous) return false;
-    this.history.push(previous);
-    return true;
+    if (previous) this.history.push(previous);
+    return !!previous;
   }
   current(): string | null {
     return this.history.length ? this.history[this.history.length - 1].state : null;

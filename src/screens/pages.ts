@@ -8,11 +8,8 @@ const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 const ClientPage = () => import("./client/ClientPage.vue");
 const ReceptionPage = () => import("./reception/ReceptionPage.vue");
-// The file page and its tab views arrive together.
-const filePages = () => import("../chat/filePage/pages");
-const FilePage = () => filePages().then((m) => m.FilePage);
-const IncomingFiles = () => filePages().then((m) => m.IncomingFiles);
-const OutgoingFiles = () => filePages().then((m) => m.OutgoingFiles);
+// The file page shows the view of its child states (the tabs) itself.
+const FilePage = () => import("../chat/filePage/FilePage.vue");
 
 /** The page of every screen state. The agent's and the click-to-call screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -23,8 +20,8 @@ export const SCREEN_PAGES: ScreenPages = {
   videoCallMobile: ClientPage,
   reception: ReceptionPage,
   filePage: FilePage,
-  "filePage.incoming": IncomingFiles,
-  "filePage.outgoing": OutgoingFiles,
+  "filePage.incoming": FilePage,
+  "filePage.outgoing": FilePage,
   c2cVideoCall: NotAvailablePage,
   queuePage: NotAvailablePage,
   c2cClient: NotAvailablePage,

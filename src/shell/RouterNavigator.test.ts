@@ -105,7 +105,7 @@ describe("a screen with child views, pushed over another", () => {
     const shown = key(router);
     nav.go("filePage.incoming");
     await flush();
-    expect(router.currentRoute.value.matched.map((m) => m.name)).toEqual(["filePage", "filePage.incoming"]);
+    expect(router.currentRoute.value.name).toBe("filePage.incoming");
     nav.go("filePage.outgoing");
     await flush();
     expect(router.currentRoute.value.path).toBe("/file-page/outgoing");

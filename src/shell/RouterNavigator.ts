@@ -29,14 +29,9 @@ export class RouterNavigator implements ScreenNavigator {
   ) {}
 
   go(state: string, params?: ScreenParams): void {
-    if (!isScreenState(state)) {
-      this.console.error(`RouterNavigator: no screen state ${state}`);
-      return;
-    }
+    if (!this.known(state)) return;
     if (isChildOf(state, this.state)) {
-      this.state = state;
-      this.params = { ...this.params, ...structuredClone(SCREEN_STATES[state].defaults), ...params };
-      this.show(state, String(this.visits));
+      this.show(state, { ...this.params, ...params }, this.visits);
       return;
     }
     // The screens pushed over are gone with the entry this navigation replaces.
@@ -45,22 +40,16 @@ export class RouterNavigator implements ScreenNavigator {
   }
 
   push(state: string, params?: ScreenParams): void {
-    if (!isScreenState(state)) {
-      this.console.error(`RouterNavigator: no screen state ${state}`);
-      return;
-    }
+    if (!this.known(state)) return;
     if (this.state) this.below.push({ state: this.state, params: this.params });
     this.enter(state, params);
   }
 
   back(): boolean {
     const previous = this.below.pop();
-    if (!previous) return false;
     // The parameters were that visit's own copy: the screen is built anew with them as they were.
-    this.state = previous.state;
-    this.params = previous.params;
-    this.show(previous.state, String(++this.visits));
-    return true;
+    if (previous) this.show(previous.state, previous.params, ++this.visits);
+    return !!previous;
   }
 
   current(): string | null {
@@ -76,16 +65,24 @@ export class RouterNavigator implements ScreenNavigator {
     return this.params;
   }
 
-  private enter(state: ScreenStateName, params: ScreenParams | undefined): void {
-    this.state = state;
-    // Defaults are shared constants: each visit gets its own copy to change.
-    this.params = { ...structuredClone(SCREEN_STATES[state].defaults), ...params };
-    this.show(state, String(++this.visits));
+  private known(state: string): state is ScreenStateName {
+    if (isScreenState(state)) return true;
+    this.console.error(`RouterNavigator: no screen state ${state}`);
+    return false;
   }
 
-  private show(state: ScreenStateName, visit: string): void {
-    this.router.replace({ path: SCREEN_STATES[state].url, query: { [VISIT_QUERY]: visit } }).catch((err: unknown) => {
-      this.console.error(`RouterNavigator: navigation to ${state} failed`, err);
-    });
+  private enter(state: ScreenStateName, params: ScreenParams | undefined): void {
+    // Defaults are shared constants: each visit gets its own copy to change.
+    this.show(state, { ...structuredClone(SCREEN_STATES[state].defaults), ...params }, ++this.visits);
+  }
+
+  private show(state: ScreenStateName, params: ScreenParams, visit: number): void {
+    this.state = state;
+    this.params = params;
+    this.router
+      .replace({ path: SCREEN_STATES[state].url, query: { [VISIT_QUERY]: String(visit) } })
+      .catch((err: unknown) => {
+        this.console.error(`RouterNavigator: navigation to ${state} failed`, err);
+      });
   }
 }

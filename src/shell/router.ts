@@ -17,25 +17,17 @@ export type ScreenPages = Record<ScreenStateName, ScreenPage>;
 
 /**
  * The router of the screen states; the start route shows nothing until the login routing decides. A child
- * state's page is shown inside its parent's page (its `<router-view>`).
+ * state ("filePage.outgoing") has the page of its screen, which shows the child's view.
  */
 export function createAppRouter(history: RouterHistory, pages: ScreenPages) {
-  const names = Object.keys(SCREEN_STATES) as ScreenStateName[];
-  const record = (name: ScreenStateName): RouteRecordRaw => ({
-    path: SCREEN_STATES[name].url,
-    name,
-    component: pages[name],
-    meta: { screenState: name },
-  });
-  const screens = names
-    .filter((name) => screenOf(name) === name)
-    .map((name): RouteRecordRaw => {
-      const children = names.filter((child) => child !== name && screenOf(child) === name).map(record);
-      return children.length ? { ...record(name), children } : record(name);
-    });
   const routes: RouteRecordRaw[] = [
     { path: "/", name: "start", component: { render: () => null } },
-    ...screens,
+    ...(Object.keys(SCREEN_STATES) as ScreenStateName[]).map((name): RouteRecordRaw => ({
+      path: SCREEN_STATES[name].url,
+      name,
+      component: pages[name],
+      meta: { screenState: name },
+    })),
     { path: "/:pathMatch(.*)*", redirect: "/" },
   ];
   return createRouter({ history, routes });
@@ -45,7 +37,6 @@ export function createAppRouter(history: RouterHistory, pages: ScreenPages) {
  * What the app's `<router-view>` keys its page by: the screen and its visit, so every visit builds the screen
  * anew while a change between its child views keeps it.
  */
-export function screenKey(route: Pick<RouteLocationNormalizedLoaded, "matched" | "path" | "query">): string {
-  const screen = route.matched[0]?.path ?? route.path;
-  return `${screen}?${String(route.query[VISIT_QUERY] ?? "")}`;
+export function screenKey(route: Pick<RouteLocationNormalizedLoaded, "name" | "path" | "query">): string {
+  return `${screenOf(String(route.name ?? route.path))}?${String(route.query[VISIT_QUERY] ?? "")}`;
 }
