@@ -19,15 +19,11 @@ export interface ScreenNavigator {
 }
 
 /** The screen a state belongs to: a child state ("filePage.incoming") is a view inside its parent's screen. */
-export function screenOf(state: string): string {
-  const dot = state.indexOf(".");
-  return dot < 0 ? state : state.slice(0, dot);
-}
+export const screenOf = (state: string): string => state.split(".")[0];
 
 /** Whether entering `next` from `current` only changes the view inside the screen already shown. */
-export function isChildOf(next: string, current: string | null): boolean {
-  return current !== null && next !== screenOf(next) && screenOf(next) === screenOf(current);
-}
+export const isChildOf = (next: string, current: string | null): boolean =>
+  next.includes(".") && screenOf(next) === screenOf(current ?? "");
 
 /** In-memory navigator for tests and the headless graph. */
 export class MemoryNavigator implements ScreenNavigator {

@@ -6,11 +6,6 @@ import { isScreenState, SCREEN_STATES, type ScreenStateName } from "./screenStat
 /** Query parameter that makes every visit a new location, so a screen is built anew even for the same state. */
 export const VISIT_QUERY = "visit";
 
-interface Entry {
-  state: ScreenStateName;
-  params: ScreenParams;
-}
-
 /**
  * The router-backed navigator. Every navigation replaces the current history entry; the parameters,
  * which may be whole records, stay in memory and never reach the address. A child state ("filePage.outgoing")
@@ -21,7 +16,8 @@ export class RouterNavigator implements ScreenNavigator {
   private state: ScreenStateName | null = null;
   private params: ScreenParams = {};
   private visits = 0;
-  private readonly below: Entry[] = [];
+  /** The screens pushed over, with their parameters, for `back`. */
+  private below: [ScreenStateName, ScreenParams][] = [];
 
   constructor(
     private readonly router: Router,
@@ -29,26 +25,17 @@ export class RouterNavigator implements ScreenNavigator {
   ) {}
 
   go(state: string, params?: ScreenParams): void {
-    if (!this.known(state)) return;
-    if (isChildOf(state, this.state)) {
-      this.show(state, { ...this.params, ...params }, this.visits);
-      return;
-    }
-    // The screens pushed over are gone with the entry this navigation replaces.
-    this.below.length = 0;
-    this.enter(state, params);
+    this.enter(state, params, false);
   }
 
   push(state: string, params?: ScreenParams): void {
-    if (!this.known(state)) return;
-    if (this.state) this.below.push({ state: this.state, params: this.params });
-    this.enter(state, params);
+    this.enter(state, params, true);
   }
 
   back(): boolean {
     const previous = this.below.pop();
     // The parameters were that visit's own copy: the screen is built anew with them as they were.
-    if (previous) this.show(previous.state, previous.params, ++this.visits);
+    if (previous) this.show(previous[0], previous[1], ++this.visits);
     return !!previous;
   }
 
@@ -65,13 +52,14 @@ export class RouterNavigator implements ScreenNavigator {
     return this.params;
   }
 
-  private known(state: string): state is ScreenStateName {
-    if (isScreenState(state)) return true;
-    this.console.error(`RouterNavigator: no screen state ${state}`);
-    return false;
-  }
-
-  private enter(state: ScreenStateName, params: ScreenParams | undefined): void {
+  private enter(state: string, params: ScreenParams | undefined, over: boolean): void {
+    if (!isScreenState(state)) {
+      this.console.error(`RouterNavigator: no screen state ${state}`);
+      return;
+    }
+    if (!over && isChildOf(state, this.state)) return this.show(state, { ...this.params, ...params }, this.visits);
+    // A navigation replaces the entry shown, and the screens pushed over it go with it.
+    this.below = over && this.state ? [...this.below, [this.state, this.params]] : [];
     // Defaults are shared constants: each visit gets its own copy to change.
     this.show(state, { ...structuredClone(SCREEN_STATES[state].defaults), ...params }, ++this.visits);
   }
