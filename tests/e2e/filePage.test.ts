@@ -81,9 +81,9 @@ run("the customer's file page", () => {
     const expert = await expertInRoom(stack.backend);
     try {
       // The customer sends a document from the outgoing tab.
-      // Each tab is named for screen readers; a tap lands on the segment button around it.
-      expect(await module.getByRole("tab", { name: "Outgoing Files" }).count()).toBe(1);
-      await module.locator('[data-file-tab="outgoing"]').click();
+      // Each tab's button says whether its tab is the one shown.
+      expect(await module.getByRole("button", { name: "Incoming Files", pressed: true }).count()).toBe(1);
+      await module.getByRole("button", { name: "Outgoing Files", pressed: false }).click();
       await module.locator('[data-file-tab-view="outgoing"]').waitFor();
       expect(await moduleRoute(page)).toBe("/file-page/outgoing");
       const content = randomBytes(300_000);
@@ -104,7 +104,7 @@ run("the customer's file page", () => {
         .toEqual([["file", sent?.id, "Hasar raporu.pdf"]]);
 
       // The expert sends a file and a line while the page is open.
-      await module.locator('[data-file-tab="incoming"]').click();
+      await module.getByRole("button", { name: "Incoming Files", pressed: false }).click();
       await module.locator('[data-file-tab-view="incoming"]').waitFor();
       const photo = randomBytes(120_000);
       stack.backend.state.files.set(7002, storedFile(7002, "hasar-foto.jpg", "image/jpeg", photo));
