@@ -13,7 +13,8 @@ import type { Id, SignalUser } from "../../signalling/types";
 import type { ChatMessageData } from "../../signalling/wire/peerMessages";
 import type { Translate } from "../../translate";
 import { readChatRecord } from "../chat/incoming";
-import type { ChatFileController, ChatFileEntry, ChatFileService, ChatMessage, FileViewer } from "../chat/types";
+import { downloadStoredFile, storeUploadResult, uploadPercent } from "../chat/transfers";
+import type { ChatFileController, ChatFileService, ChatMessage, FileViewer } from "../chat/types";
 import { wireMessage } from "../chat/wire";
 
 const NAME = "FilePageController";
@@ -193,57 +194,28 @@ export class FilePageController {
 
   /** Downloads a stored file into the device's storage, with each bubble of the file showing its progress. */
   async downloadFile(id: Id): Promise<void> {
-    const { fileService, toastr, t, log } = this.deps;
-    let fileName: string;
-    try {
-      const record = await fileService.getBinaryByIdWithoutDownload(id);
-      fileName = String(record.data?.blobName ?? "");
-    } catch (err) {
-      toastr.showErrorToastr(err);
-      return;
-    }
-    if (!this.deps.isDownloadAllowed(fileName)) {
-      toastr.showErrorToastr(t("CORVANE_UNSUPPORTED_FILE_FORMAT_TO_DOWNLOAD"));
-      return;
-    }
-    const failed = (error: unknown) => {
-      log.error(`${NAME} downloadFile error`, error);
+    const shown = (progress: number | null, showDownload: boolean) => {
       for (const m of this.filesWithId(id)) {
-        m.progress = null;
-        m.showDownload = true;
+        m.progress = progress;
+        m.showDownload = showDownload;
       }
     };
-    const done = async (entry: ChatFileEntry, data: Blob) => {
-      try {
-        await entry.write(data);
-      } catch (err) {
-        failed(err);
-        return;
-      }
-      for (const m of this.filesWithId(id)) {
-        m.fileEntryUrl = entry.toURL();
-        m.blobFileType = data.type;
-        m.progress = null;
-        m.showDownload = false;
-      }
-      if (!this.state.downloadedFiles.some((d) => sameId(d, id))) this.state.downloadedFiles.push(id);
-    };
-    fileService.downloadFile(
-      id,
-      fileName,
-      () => {
+    await downloadStoredFile(this.deps, id, {
+      started: () => shown(0, false),
+      progress: (percent) => shown(percent, false),
+      failed: (error) => {
+        this.deps.log.error(`${NAME} downloadFile error`, error);
+        shown(null, true);
+      },
+      written: (entry, data) => {
         for (const m of this.filesWithId(id)) {
-          m.showDownload = false;
-          m.progress = 0;
+          m.fileEntryUrl = entry.toURL();
+          m.blobFileType = data.type;
         }
+        shown(null, false);
+        if (!this.state.downloadedFiles.some((d) => sameId(d, id))) this.state.downloadedFiles.push(id);
       },
-      failed,
-      ({ loaded, total }) => {
-        if (!total) return;
-        for (const m of this.filesWithId(id)) m.progress = Math.round((loaded / total) * 100);
-      },
-      (entry, data) => void done(entry, data),
-    );
+    });
   }
 
   /** Opens a downloaded file in the device's viewer. */
@@ -284,20 +256,14 @@ export class FilePageController {
       this.state.allFiles.push(message);
     });
     files.setOnUploadFileCreateStartCb(null);
-    files.setOnUploadProgressCb(({ chunkId, chunkSize, fileSize, uniqueId }) => {
-      const chunks = Math.ceil(fileSize / chunkSize);
-      const percent = chunks > 0 ? Math.floor((chunkId / chunks) * 100) : 100;
-      for (const m of this.filesWithId(uniqueId)) m.progress = percent;
+    files.setOnUploadProgressCb((event) => {
+      for (const m of this.filesWithId(event.uniqueId)) m.progress = uploadPercent(event);
     });
     files.setOnUploadCompleteCb(({ uniqueId, result }) => {
       this.uploading.delete(uniqueId);
       const message = this.filesWithId(uniqueId)[0];
       if (!message) return;
-      message.binaryId = result.id;
-      message.binaryFileId = result.id;
-      message.blobName = result.blobName;
-      message.binaryFileDto = { blobName: result.blobName };
-      message.containerReference = result.containerReference ?? null;
+      storeUploadResult(message, result);
       // The temporary entry goes; the stored file is listed once it has been announced.
       this.remove(message);
       this.later(FILE_ANNOUNCE_DELAY_MS, () => {
