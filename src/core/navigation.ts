@@ -5,13 +5,6 @@ export type ScreenParams = Record<string, unknown>;
 export interface ScreenNavigator {
   /** Enters a screen state, replacing the current history entry. */
   go(state: string, params?: ScreenParams): void;
-  /** Enters a screen state over the current one, which `back` returns to. */
-  push(state: string, params?: ScreenParams): void;
-  /**
-   * Returns to the screen the current one was pushed over, built anew with the parameters it had; false when
-   * the current screen was not pushed over another.
-   */
-  back(): boolean;
   /** The current screen state's name, or null before the first navigation. */
   current(): string | null;
   /** The current screen state's URL ("/login"), for log records. */
@@ -28,20 +21,8 @@ export const isChildOf = (next: string, current: string | null): boolean =>
 /** In-memory navigator for tests and the headless graph. */
 export class MemoryNavigator implements ScreenNavigator {
   readonly history: { state: string; params?: Record<string, unknown> }[] = [];
-  /** The screens pushed over, for `back`; this double never forgets them. */
-  private readonly below: { state: string; params?: Record<string, unknown> }[] = [];
-
   go(state: string, params?: ScreenParams): void {
     this.history.push({ state, params });
-  }
-  push(state: string, params?: ScreenParams): void {
-    this.below.push(this.history[this.history.length - 1]);
-    this.go(state, params);
-  }
-  back(): boolean {
-    const previous = this.below.pop();
-    if (previous) this.history.push(previous);
-    return !!previous;
   }
   current(): string | null {
     return this.history.length ? this.history[this.history.length - 1].state : null;

@@ -94,7 +94,7 @@ describe("RouterNavigator", () => {
   });
 });
 
-describe("a screen with child views, pushed over another", () => {
+describe("a screen with child views", () => {
   const USER = { corvaneSocketId: "mobile-601", room: 500 };
   const key = (router: Awaited<ReturnType<typeof navigator>>["router"]) => screenKey(router.currentRoute.value);
 
@@ -114,28 +114,14 @@ describe("a screen with child views, pushed over another", () => {
     expect(nav.currentUrl()).toBe("/file-page/outgoing");
   });
 
-  it("goes back to the screen it was pushed over, built anew with that screen's parameters", async () => {
+  it("builds the screen anew when a child view is entered from another screen", async () => {
     const { nav, router } = await navigator();
     nav.go("reception", { currentUser: USER });
     await flush();
     const reception = key(router);
-    nav.push("filePage", { currentUser: { ...USER, fullName: "kept for the file page" } });
     nav.go("filePage.outgoing");
     await flush();
-    expect(nav.back()).toBe(true);
-    await flush();
-    expect(router.currentRoute.value.path).toBe("/reception");
     expect(key(router)).not.toBe(reception);
-    expect(nav.currentParams()).toEqual({ currentUser: USER });
-    expect(nav.back()).toBe(false);
-  });
-
-  it("forgets the screen below once a navigation replaces the one on top", async () => {
-    const { nav } = await navigator();
-    nav.go("reception", { currentUser: USER });
-    nav.push("filePage", { currentUser: USER });
-    nav.go("mainPage");
-    expect(nav.back()).toBe(false);
-    expect(nav.current()).toBe("mainPage");
+    expect(nav.currentParams()).toEqual({});
   });
 });

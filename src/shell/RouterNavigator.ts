@@ -9,15 +9,12 @@ export const VISIT_QUERY = "visit";
 /**
  * The router-backed navigator. Every navigation replaces the current history entry; the parameters,
  * which may be whole records, stay in memory and never reach the address. A child state ("filePage.outgoing")
- * changes the view inside the screen already shown, which stays as it is with its parameters. A screen pushed
- * over another keeps that one's entry here, and `back` builds it anew.
+ * changes the view inside the screen already shown, which stays as it is with its parameters.
  */
 export class RouterNavigator implements ScreenNavigator {
   private state: ScreenStateName | null = null;
   private params: ScreenParams = {};
   private visits = 0;
-  /** The screens pushed over, with their parameters, for `back`. */
-  private below: [ScreenStateName, ScreenParams][] = [];
 
   constructor(
     private readonly router: Router,
@@ -25,18 +22,13 @@ export class RouterNavigator implements ScreenNavigator {
   ) {}
 
   go(state: string, params?: ScreenParams): void {
-    this.enter(state, params, false);
-  }
-
-  push(state: string, params?: ScreenParams): void {
-    this.enter(state, params, true);
-  }
-
-  back(): boolean {
-    const previous = this.below.pop();
-    // The parameters were that visit's own copy: the screen is built anew with them as they were.
-    if (previous) this.show(previous[0], previous[1], ++this.visits);
-    return !!previous;
+    if (!isScreenState(state)) {
+      this.console.error(`RouterNavigator: no screen state ${state}`);
+      return;
+    }
+    if (isChildOf(state, this.state)) return this.show(state, { ...this.params, ...params }, this.visits);
+    // Defaults are shared constants: each visit gets its own copy to change.
+    this.show(state, { ...structuredClone(SCREEN_STATES[state].defaults), ...params }, ++this.visits);
   }
 
   current(): string | null {
@@ -50,18 +42,6 @@ export class RouterNavigator implements ScreenNavigator {
   /** The parameters of the current screen state, defaults filled in. */
   currentParams(): ScreenParams {
     return this.params;
-  }
-
-  private enter(state: string, params: ScreenParams | undefined, over: boolean): void {
-    if (!isScreenState(state)) {
-      this.console.error(`RouterNavigator: no screen state ${state}`);
-      return;
-    }
-    if (!over && isChildOf(state, this.state)) return this.show(state, { ...this.params, ...params }, this.visits);
-    // A navigation replaces the entry shown, and the screens pushed over it go with it.
-    this.below = over && this.state ? [...this.below, [this.state, this.params]] : [];
-    // Defaults are shared constants: each visit gets its own copy to change.
-    this.show(state, { ...structuredClone(SCREEN_STATES[state].defaults), ...params }, ++this.visits);
   }
 
   private show(state: ScreenStateName, params: ScreenParams, visit: number): void {

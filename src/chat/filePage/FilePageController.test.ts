@@ -430,14 +430,10 @@ describe("downloading and opening", () => {
 });
 
 describe("going back", () => {
-  it("returns to the reception it was opened over; two file messages of three leave a chat badge of 1", async () => {
-    const p = (current = await filePage());
+  it("returns to the reception with its user; two file messages of three leave a chat badge of 1", async () => {
+    const p = (current = await entered());
     // The shell counts what arrives, as it does for the whole run.
     countChatMessages(p.services.events, p.shell.state, p.platform.dialogs);
-    p.navigator.go("reception", { currentUser: USER });
-    p.navigator.push("filePage", { currentUser: USER });
-    p.controller.enter();
-    await settle();
     for (const m of [fileMessage(41, "a.pdf", "WEB_USER"), textMessage("two files for you"), fileMessage(42, "b.jpg")])
       p.services.events.emit("chatMessage", { messageData: m as never });
     expect([p.shell.state.newChatMessageCount, p.shell.state.newFileCount]).toEqual([3, 2]);
@@ -456,11 +452,5 @@ describe("going back", () => {
     Object.assign(p.shell.state, { newChatMessageCount: chat, newFileCount: files });
     p.controller.goBack();
     expect([p.shell.state.newChatMessageCount, p.shell.state.newFileCount]).toEqual([after, 0]);
-  });
-
-  it("goes to the reception with its user when the page was not opened over one", async () => {
-    const p = (current = await entered());
-    p.controller.goBack();
-    expect(p.navigator.history.at(-1)).toEqual({ state: "reception", params: { currentUser: USER } });
   });
 });

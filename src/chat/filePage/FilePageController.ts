@@ -54,7 +54,7 @@ export type FilePageTransfer = Pick<
 export interface FilePageDeps {
   shell: Pick<AppShell, "removeWaitingPage">;
   dataFactory: Pick<DataFactory, "getUser">;
-  navigator: Pick<ScreenNavigator, "go" | "back">;
+  navigator: Pick<ScreenNavigator, "go">;
   createFileController(screen: { user: SignalUser }): FilePageTransfer;
   messageSender: Pick<MessageSenderService, "getChatMessagesOfAppointment">;
   fileService: ChatFileService;
@@ -235,13 +235,15 @@ export class FilePageController {
     }
   }
 
-  /** Back to the reception: the files seen here no longer count as unread messages there. */
+  /**
+   * Back to the reception the page was opened from, built anew for the same user as every visit is; the files
+   * seen here no longer count as unread messages there.
+   */
   goBack(): void {
     const { values, navigator } = this.deps;
     values.newChatMessageCount = Math.max(0, values.newChatMessageCount - values.newFileCount);
     values.newFileCount = 0;
-    // Reached without a screen below (a relaunch into this state): the reception is where the page belongs.
-    if (!navigator.back()) navigator.go("reception", { currentUser: this.state.user });
+    navigator.go("reception", { currentUser: this.state.user });
   }
 
   private setUploadCallbacks(files: FilePageTransfer): void {

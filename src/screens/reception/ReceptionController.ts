@@ -156,10 +156,10 @@ export class ReceptionController implements ChatScreen {
     }
   }
 
-  /** The file page opens over the reception, and its back returns here. */
+  /** The file page comes up over the reception, and its back comes here again. */
   goToFilePage(): void {
     this.deps.dataFactory.setUser(this.state.user);
-    this.deps.navigator.push("filePage", { currentUser: this.state.user });
+    this.deps.navigator.go("filePage", { currentUser: this.state.user });
   }
 
   openChatModal(): void {
