@@ -4,7 +4,7 @@ export { Identifiers } from "./identifiers";
 export { RandomUtil } from "./RandomUtil";
 export { StringUtil, isEmpty, replaceErrors, replaceExtUrlParams, stringify } from "./StringUtil";
 export { DEFAULT_LOCALE, DEFAULT_TIMEZONE, createDateFormatter, dateAsString, fixedPatternDate } from "./dates";
-export { MemoryNavigator, isChildOf, screenOf, type ScreenNavigator, type ScreenParams } from "./navigation";
+export { MemoryNavigator, type ScreenNavigator, type ScreenParams } from "./navigation";
 export { Disposers, type DisposerLog } from "./Disposers";
 export { HostBridge, type LinkNotificationRecord, type Location, type UpdateStatus } from "./HostBridge";
 export { toInteger } from "./integer";

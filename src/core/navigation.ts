@@ -11,13 +11,6 @@ export interface ScreenNavigator {
   currentUrl(): string;
 }
 
-/** The screen a state belongs to: a child state ("filePage.incoming") is a view inside its parent's screen. */
-export const screenOf = (state: string): string => state.split(".")[0];
-
-/** Whether entering `next` from `current` only changes the view inside the screen already shown. */
-export const isChildOf = (next: string, current: string | null): boolean =>
-  next.includes(".") && screenOf(next) === screenOf(current ?? "");
-
 /** In-memory navigator for tests and the headless graph. */
 export class MemoryNavigator implements ScreenNavigator {
   readonly history: { state: string; params?: Record<string, unknown> }[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
 import { RecordingConsole } from "../platform/fake";
-import { createAppRouter, screenKey, type ScreenPages } from "./router";
+import { createAppRouter, type ScreenPages } from "./router";
 import { RouterNavigator, VISIT_QUERY } from "./RouterNavigator";
 import { SCREEN_STATES, type ScreenStateName } from "./screenStates";
 
@@ -96,7 +96,8 @@ describe("RouterNavigator", () => {
 
 describe("a screen with child views", () => {
   const USER = { corvaneSocketId: "mobile-601", room: 500 };
-  const key = (router: Awaited<ReturnType<typeof navigator>>["router"]) => screenKey(router.currentRoute.value);
+  /** What the app keys its screen by. */
+  const key = (router: Awaited<ReturnType<typeof navigator>>["router"]) => router.currentRoute.value.query[VISIT_QUERY];
 
   it("changes between child views inside the same visit, keeping the screen's parameters", async () => {
     const { nav, router } = await navigator();

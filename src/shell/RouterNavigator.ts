@@ -1,6 +1,6 @@
 import type { Router } from "vue-router";
 import type { ConsoleSink } from "../platform/types";
-import { isChildOf, type ScreenNavigator, type ScreenParams } from "../core/navigation";
+import type { ScreenNavigator, ScreenParams } from "../core/navigation";
 import { isScreenState, SCREEN_STATES, type ScreenStateName } from "./screenStates";
 
 /** Query parameter that makes every visit a new location, so a screen is built anew even for the same state. */
@@ -26,7 +26,9 @@ export class RouterNavigator implements ScreenNavigator {
       this.console.error(`RouterNavigator: no screen state ${state}`);
       return;
     }
-    if (isChildOf(state, this.state)) return this.show(state, { ...this.params, ...params }, this.visits);
+    // A child state ("filePage.outgoing") of the screen shown is a view inside it: the visit goes on.
+    if (state.includes(".") && state.split(".")[0] === this.state?.split(".")[0])
+      return this.show(state, { ...this.params, ...params }, this.visits);
     // Defaults are shared constants: each visit gets its own copy to change.
     this.show(state, { ...structuredClone(SCREEN_STATES[state].defaults), ...params }, ++this.visits);
   }
