@@ -9,14 +9,13 @@ export interface ChatCapture {
   startCapture(): void;
 }
 
-/**
- * The file side of a screen's chat: the file transfer made on the chat's screen, the stored-file service, the
- * device's viewer and the list of names that may be downloaded.
- */
-export function chatFileSide(shell: Shell, parts: FileTransferParts, capture?: ChatCapture): ChatFileSide {
+/** The received files' side of a screen: the stored-file service, the device's viewer, the downloadable names. */
+export type StoredFileSide = Omit<ChatFileSide, "createFileController">;
+
+/** The stored files of the run's backend as a chat or the file page downloads and opens them. */
+export function storedFileSide(shell: Shell): StoredFileSide {
   const { backend, platform } = shell.services;
   return {
-    createFileController: (screen) => fileController(shell, parts, { user: screen.state.user, capture }),
     fileService: {
       getBinaryByIdWithoutDownload: (id) => backend.fileService.getBinaryByIdWithoutDownload(id),
       downloadFile: (id, fileName, onStart, onError, onProgress, onDone) =>
@@ -34,5 +33,16 @@ export function chatFileSide(shell: Shell, parts: FileTransferParts, capture?: C
     },
     fileViewer: { open: (url) => platform.files.openFile(url) },
     isDownloadAllowed: (name) => isAllowedDownload(name),
+  };
+}
+
+/**
+ * The file side of a screen's chat: the file transfer made on the chat's screen, the stored-file service, the
+ * device's viewer and the list of names that may be downloaded.
+ */
+export function chatFileSide(shell: Shell, parts: FileTransferParts, capture?: ChatCapture): ChatFileSide {
+  return {
+    createFileController: (screen) => fileController(shell, parts, { user: screen.state.user, capture }),
+    ...storedFileSide(shell),
   };
 }

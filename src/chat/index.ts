@@ -1,4 +1,4 @@
-// Chat and files: the in-call chat, and the file transfer it drives (files/).
+// Chat and files: the in-call chat, the file transfer it drives (files/), and the customer's file page.
 export {
   ChatController,
   FILE_MESSAGE_DELAY_MS,
@@ -7,6 +7,16 @@ export {
   type ChatState,
 } from "./chat/ChatController";
 export { chatController, type ChatFileSide } from "./chat/factory";
+export { filePageController } from "./filePage/factory";
+export {
+  FilePageController,
+  FILE_ANNOUNCE_DELAY_MS,
+  FILE_HISTORY_RECORDS,
+  type FilePageDeps,
+  type FilePageState,
+  type FilePageTransfer,
+  type FileTab,
+} from "./filePage/FilePageController";
 export { checkMessageForUrl } from "./chat/urls";
 export type {
   AttachmentKinds,

@@ -26,21 +26,19 @@ export function lazyChat(
 ): LazyChat {
   let made: ChatController | null = null;
   let detached = false;
-  const ready = Promise.all([import("./chat/factory"), import("./chatFiles")]).then(
-    ([{ chatController }, { chatFileSide }]) => {
-      const { signalService } = shell.services.signalling;
-      // The run's graph holds the parts the file transfer needs besides the shell's.
-      const parts = shell.services as unknown as FileTransferParts;
-      const chat = chatController(shell, signalService, chatFileSide(shell, parts, capture));
-      chat.attach({ senderType, state });
-      if (detached) chat.detach();
-      else {
-        made = chat;
-        onMade(chat);
-      }
-      return chat;
-    },
-  );
+  const ready = import("./chatWithFiles").then(({ chatController, chatFileSide }) => {
+    const { signalService } = shell.services.signalling;
+    // The run's graph holds the parts the file transfer needs besides the shell's.
+    const parts = shell.services as unknown as FileTransferParts;
+    const chat = chatController(shell, signalService, chatFileSide(shell, parts, capture));
+    chat.attach({ senderType, state });
+    if (detached) chat.detach();
+    else {
+      made = chat;
+      onMade(chat);
+    }
+    return chat;
+  });
   const failed = (err: unknown) => shell.services.backend.log.error("lazyChat: the chat could not start", err);
   ready.catch(failed);
   const detach = () => {

@@ -10,8 +10,10 @@ const ClientPage = () => import("./client/ClientPage.vue");
 const ReceptionPage = () => import("./reception/ReceptionPage.vue");
 const C2cVideoCallPage = () => import("./c2cpages/c2cVideoCall/C2cVideoCallPage.vue");
 const C2CClientPage = () => import("./c2cpages/c2cClient/C2CClientPage.vue");
+// The file page shows the view of its child states (the tabs) itself.
+const FilePage = () => import("../chat/filePage/FilePage.vue");
 
-/** The page of every screen state. The call, queue and file screens arrive with their features. */
+/** The page of every screen state. The agent's and the click-to-call screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
   mainPage: MainPage,
   login: LoginPage,
@@ -19,9 +21,9 @@ export const SCREEN_PAGES: ScreenPages = {
   forbidden: ForbiddenPage,
   videoCallMobile: ClientPage,
   reception: ReceptionPage,
-  filePage: NotAvailablePage,
-  "filePage.incoming": NotAvailablePage,
-  "filePage.outgoing": NotAvailablePage,
+  filePage: FilePage,
+  "filePage.incoming": FilePage,
+  "filePage.outgoing": FilePage,
   c2cVideoCall: C2cVideoCallPage,
   queuePage: NotAvailablePage,
   c2cClient: C2CClientPage,

@@ -93,3 +93,36 @@ describe("RouterNavigator", () => {
     expect(console.texts()).toContain("RouterNavigator: no screen state settingsPage");
   });
 });
+
+describe("a screen with child views", () => {
+  const USER = { corvaneSocketId: "mobile-601", room: 500 };
+  /** What the app keys its screen by. */
+  const key = (router: Awaited<ReturnType<typeof navigator>>["router"]) => router.currentRoute.value.query[VISIT_QUERY];
+
+  it("changes between child views inside the same visit, keeping the screen's parameters", async () => {
+    const { nav, router } = await navigator();
+    nav.go("filePage", { currentUser: USER });
+    await flush();
+    const shown = key(router);
+    nav.go("filePage.incoming");
+    await flush();
+    expect(router.currentRoute.value.name).toBe("filePage.incoming");
+    nav.go("filePage.outgoing");
+    await flush();
+    expect(router.currentRoute.value.path).toBe("/file-page/outgoing");
+    expect(key(router)).toBe(shown);
+    expect(nav.currentParams()).toEqual({ currentUser: USER });
+    expect(nav.currentUrl()).toBe("/file-page/outgoing");
+  });
+
+  it("builds the screen anew when a child view is entered from another screen", async () => {
+    const { nav, router } = await navigator();
+    nav.go("reception", { currentUser: USER });
+    await flush();
+    const reception = key(router);
+    nav.go("filePage.outgoing");
+    await flush();
+    expect(key(router)).not.toBe(reception);
+    expect(nav.currentParams()).toEqual({});
+  });
+});

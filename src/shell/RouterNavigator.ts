@@ -8,7 +8,8 @@ export const VISIT_QUERY = "visit";
 
 /**
  * The router-backed navigator. Every navigation replaces the current history entry; the parameters,
- * which may be whole records, stay in memory and never reach the address.
+ * which may be whole records, stay in memory and never reach the address. A child state ("filePage.outgoing")
+ * changes the view inside the screen already shown, which stays as it is with its parameters.
  */
 export class RouterNavigator implements ScreenNavigator {
   private state: ScreenStateName | null = null;
@@ -25,14 +26,11 @@ export class RouterNavigator implements ScreenNavigator {
       this.console.error(`RouterNavigator: no screen state ${state}`);
       return;
     }
-    const def = SCREEN_STATES[state];
-    this.state = state;
+    // A child state ("filePage.outgoing") of the screen shown is a view inside it: the visit goes on.
+    if (state.includes(".") && state.split(".")[0] === this.state?.split(".")[0])
+      return this.show(state, { ...this.params, ...params }, this.visits);
     // Defaults are shared constants: each visit gets its own copy to change.
-    this.params = { ...structuredClone(def.defaults), ...params };
-    const visit = String(++this.visits);
-    this.router.replace({ path: def.url, query: { [VISIT_QUERY]: visit } }).catch((err: unknown) => {
-      this.console.error(`RouterNavigator: navigation to ${state} failed`, err);
-    });
+    this.show(state, { ...structuredClone(SCREEN_STATES[state].defaults), ...params }, ++this.visits);
   }
 
   current(): string | null {
@@ -46,5 +44,15 @@ export class RouterNavigator implements ScreenNavigator {
   /** The parameters of the current screen state, defaults filled in. */
   currentParams(): ScreenParams {
     return this.params;
+  }
+
+  private show(state: ScreenStateName, params: ScreenParams, visit: number): void {
+    this.state = state;
+    this.params = params;
+    this.router
+      .replace({ path: SCREEN_STATES[state].url, query: { [VISIT_QUERY]: String(visit) } })
+      .catch((err: unknown) => {
+        this.console.error(`RouterNavigator: navigation to ${state} failed`, err);
+      });
   }
 }

@@ -20,9 +20,12 @@ export interface BackendRequest {
 
 export interface BackendAnswer {
   status: number;
+  /** JSON, or bytes answered as they are. */
   body?: unknown;
   /** Response headers besides the JSON content type. */
   headers?: Record<string, string>;
+  /** Download progress reported before the answer, as the transport would while bytes arrive. */
+  progress?: { loaded: number; total?: number }[];
 }
 
 /** Answers one request; undefined falls through to the default (404). */
@@ -62,8 +65,12 @@ export class FakeBackend {
     const req: BackendRequest = { method: String(config.method ?? "get").toUpperCase(), path, body, headers };
     this.requests.push(req);
     const answer = (await this.routes.get(path)?.(req)) ?? { status: 404, body: { errorMessage: "Not found" } };
+    for (const p of answer.progress ?? [])
+      config.onDownloadProgress?.({ loaded: p.loaded, total: p.total, bytes: p.loaded, lengthComputable: !!p.total });
+    // Bytes are answered as they are (a download); anything else as JSON.
+    const bytes = answer.body instanceof Uint8Array;
     return {
-      data: answer.body === undefined ? "" : JSON.stringify(answer.body),
+      data: bytes ? answer.body : answer.body === undefined ? "" : JSON.stringify(answer.body),
       status: answer.status,
       statusText: String(answer.status),
       headers: { "content-type": "application/json", ...answer.headers },

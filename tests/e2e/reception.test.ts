@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryNavigator } from "../../src/core/navigation";
-import { createServices } from "../../src/graph";
-import { FakePlatform } from "../../src/platform/fake";
-import type { SignalUser } from "../../src/signalling/index";
-import { randomUUID } from "node:crypto";
-import type { TokenClaims } from "../../devstack/backend/types";
-import { CUSTOMER, HOST } from "../support/people";
+import { customerElsewhere, expertInRoom } from "../support/roomPeer";
 import { seriousAxeFindings, moduleFrame } from "./axe";
 import {
   capture,
@@ -23,56 +17,6 @@ import { chromiumAvailable, startStack, type Stack } from "./stack";
 
 const run = chromiumAvailable() ? describe : describe.skip;
 const PRESET = "VIDEO_CALL-100";
-
-/** A participant of appointment 500 in its room, as the module's own signalling service over Node. */
-async function inRoom(stack: Stack, claims: TokenClaims, user: SignalUser) {
-  const platform = new FakePlatform();
-  platform.bridge.respond("storeToken");
-  const services = createServices(platform, { navigator: new MemoryNavigator() });
-  services.backend.servicePath.setPath(stack.backend.url);
-  const token = await stack.backend.mintToken(claims, 600);
-  services.backend.tokenStorage.store(token);
-  await services.backend.userService.fetchCurrentUser(token);
-  const signal = await services.backend.configurationService.getConfigurationsByTypeAndCompanyId("SIGNAL_SERVER", 1);
-  const { signalService } = services.signalling;
-  const connected = await signalService.connection.connect(signal.data.SIGNAL_SERVER_URL, token, user);
-  await signalService.presence.online(connected);
-  return {
-    say: (message: string, messageType: "text" | "file" = "text") =>
-      signalService.peers.sendChatMessage({
-        message,
-        messageType,
-        appointmentId: 500,
-        fromUser: connected,
-        toUser: "ALL",
-        senderType: "WEB_USER",
-      }),
-    stop: () => signalService.connection.disconnectCurrentUserSocket(),
-  };
-}
-
-const expertInRoom = (stack: Stack) =>
-  inRoom(stack, HOST, {
-    corvaneSocketId: `mobile-10-expert-${randomUUID()}`,
-    socket: "",
-    userId: 10,
-    companyId: 1,
-    fullName: "Ayla Demir",
-    room: 500,
-    participantId: 600,
-    participationType: "HOST",
-  });
-
-/** The customer's session on another device. */
-const customerElsewhere = (stack: Stack) =>
-  inRoom(stack, CUSTOMER, {
-    corvaneSocketId: `mobile${randomUUID()}`,
-    socket: "",
-    companyId: 1,
-    fullName: "Selin Arslan",
-    room: 500,
-    participantId: 601,
-  });
 
 /** The module's replace-session question, answered with `button` once it shows. */
 async function answerReplaceQuestion(session: HostSession, button: "Yes" | "No", screenshot?: string) {
@@ -109,10 +53,10 @@ run("the appointment reception", () => {
     await expect(legal.isVisible()).resolves.toBe(true);
     expect(await module.locator("[data-badge]").count()).toBe(0);
 
-    const expert = await expertInRoom(stack);
+    const expert = await expertInRoom(stack.backend);
     try {
       await expert.say("Hello, I will call you in a minute.");
-      await expert.say("claim-photo.jpg", "file");
+      await expert.say("claim-photo.jpg", { messageType: "file" });
       await module.locator('[data-badge="chat"]', { hasText: "2" }).waitFor();
       await module.locator('[data-badge="files"]', { hasText: "1" }).waitFor();
       await capture(page, "reception");
@@ -133,7 +77,7 @@ run("the appointment reception", () => {
   });
 
   it("asks a launch of a customer already in the room whether to take the session over: Yes enters, No ends there", async () => {
-    const elsewhere = await customerElsewhere(stack);
+    const elsewhere = await customerElsewhere(stack.backend);
     try {
       const taker = await launchFromHost(stack, { preset: PRESET });
       await answerReplaceQuestion(taker, "Yes", "replace-session-confirmation");

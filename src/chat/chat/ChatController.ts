@@ -1,4 +1,4 @@
-import { reactive, toRaw } from "vue";
+import { reactive } from "vue";
 import { HiddenElement, isHidden } from "../../backend/config/hiddenComponents";
 import type { Logger } from "../../backend/logging/Logger";
 import type { MessageSenderService } from "../../backend/services/MessageSenderService";
@@ -13,16 +13,17 @@ import type { Id, SignalUser } from "../../signalling/types";
 import type { ChatMessageData } from "../../signalling/wire/peerMessages";
 import type { Translate } from "../../translate";
 import { readChatRecord } from "./incoming";
+import { downloadStoredFile, storeUploadResult, uploadPercent } from "./transfers";
 import type {
   AttachmentKinds,
   ChatFileController,
-  ChatFileEntry,
   ChatFileService,
   ChatMessage,
   ChatScreen,
   FileViewer,
 } from "./types";
 import { checkMessageForUrl, isWebAddress } from "./urls";
+import { wireMessage } from "./wire";
 
 const NAME = "ChatController";
 /** How long after an upload completes its file message is announced. */
@@ -295,29 +296,8 @@ export class ChatController {
   }
 
   private send(listed: ChatMessage): void {
-    // The wire gets plain records, not the list's reactive views of them.
-    const message = toRaw(listed);
-    const fromUser = message.fromUser ? { ...toRaw(message.fromUser) } : undefined;
-    const toUser = message.toUser === "ALL" ? "ALL" : { ...toRaw(message.toUser) };
-    const binaryFileDto = message.binaryFileDto ? { ...toRaw(message.binaryFileDto) } : message.binaryFileDto;
-    const wire = {
-      message: message.message,
-      messageType: message.messageType,
-      messageDateTime: message.messageDateTime,
-      messageDateString: message.messageDateString,
-      appointmentId: message.appointmentId,
-      fromUser,
-      fromUserFullname: message.fromUserFullname,
-      toUser,
-      senderType: message.senderType,
-      binaryFileId: message.binaryFileId,
-      binaryId: message.binaryId,
-      binaryFileDto,
-      blobName: message.blobName,
-      containerReference: message.containerReference,
-    } as ChatMessageData;
     // The signalling service logs a refusal; the message stays listed.
-    this.deps.signal.peers.sendChatMessage(wire).catch(() => undefined);
+    this.deps.signal.peers.sendChatMessage(wireMessage(listed)).catch(() => undefined);
   }
 
   private scrollToBottom(): void {
@@ -344,19 +324,12 @@ export class ChatController {
       this.append(fileMessageData);
     });
     files.setOnUploadFileCreateStartCb(({ uniqueId }) => this.setProgress(uniqueId, 0));
-    files.setOnUploadProgressCb(({ chunkId, chunkSize, fileSize, uniqueId }) => {
-      const chunks = Math.ceil(fileSize / chunkSize);
-      this.setProgress(uniqueId, chunks > 0 ? Math.floor((chunkId / chunks) * 100) : 100);
-    });
+    files.setOnUploadProgressCb((event) => this.setProgress(event.uniqueId, uploadPercent(event)));
     files.setOnUploadCompleteCb(({ uniqueId, result }) => {
       const message = this.filesWithId(uniqueId)[0];
       if (!message) return;
       message.progress = 100;
-      message.binaryId = result.id;
-      message.binaryFileId = result.id;
-      message.blobName = result.blobName;
-      message.binaryFileDto = { blobName: result.blobName };
-      message.containerReference = result.containerReference ?? null;
+      storeUploadResult(message, result);
       this.later(FILE_MESSAGE_DELAY_MS, () => this.send(message));
     });
     files.setOnUploadErrorCb(({ error }) => this.deps.log.error(`${NAME} upload error`, error));
@@ -374,66 +347,42 @@ export class ChatController {
 
   /** Downloads a received file once; a failure resets its bubble so that a new tap starts again. */
   async downloadFile(id: Id): Promise<void> {
-    const { fileService, toastr, t, log } = this.deps;
+    const { toastr, t, log } = this.deps;
     if (this.state.downloadedFiles.some((d) => String(d) === String(id))) return;
     this.state.downloadedFiles.push(id);
-    let fileName: string;
-    try {
-      const record = await fileService.getBinaryByIdWithoutDownload(id);
-      fileName = String(record.data?.blobName ?? "");
-    } catch (err) {
-      this.forgetDownload(id);
-      toastr.showErrorToastr(err);
-      return;
-    }
-    if (!this.deps.isDownloadAllowed(fileName)) {
-      this.forgetDownload(id);
-      toastr.showErrorToastr(t("CORVANE_UNSUPPORTED_FILE_FORMAT_TO_DOWNLOAD"));
-      return;
-    }
-    const failed = (error: unknown) => {
-      log.error(`${NAME} downloadFile error`, error);
-      toastr.showErrorToastr(t("ERROR_OCCURED_IN_PERFORMING_FILE_TRANSFER"));
-      for (const m of this.filesWithId(id)) {
-        m.progress = null;
-        m.fileEntryUrl = "";
-        m.blobFileType = "";
-        m.showDownload = true;
-        m.showOpen = false;
-      }
-      this.forgetDownload(id);
-    };
-    const done = async (entry: ChatFileEntry, data: Blob) => {
-      try {
-        await entry.write(data);
-      } catch (err) {
-        failed(err);
-        return;
-      }
-      for (const m of this.filesWithId(id)) {
-        m.progress = 100;
-        m.fileEntryUrl = entry.toURL();
-        m.blobFileType = data.type;
-        m.showDownload = false;
-        m.showOpen = true;
-      }
-    };
-    fileService.downloadFile(
-      id,
-      fileName,
-      () => {
+    await downloadStoredFile(this.deps, id, {
+      refused: () => this.forgetDownload(id),
+      started: () => {
         for (const m of this.filesWithId(id)) {
           m.progress = 0;
           m.showDownload = false;
         }
       },
-      failed,
-      ({ loaded, total }) => {
-        if (!total) return;
-        for (const m of this.filesWithId(id)) m.progress = Math.round((loaded / total) * 100);
+      progress: (percent) => {
+        for (const m of this.filesWithId(id)) m.progress = percent;
       },
-      (entry, data) => void done(entry, data),
-    );
+      failed: (error) => {
+        log.error(`${NAME} downloadFile error`, error);
+        toastr.showErrorToastr(t("ERROR_OCCURED_IN_PERFORMING_FILE_TRANSFER"));
+        for (const m of this.filesWithId(id)) {
+          m.progress = null;
+          m.fileEntryUrl = "";
+          m.blobFileType = "";
+          m.showDownload = true;
+          m.showOpen = false;
+        }
+        this.forgetDownload(id);
+      },
+      written: (entry, data) => {
+        for (const m of this.filesWithId(id)) {
+          m.progress = 100;
+          m.fileEntryUrl = entry.toURL();
+          m.blobFileType = data.type;
+          m.showDownload = false;
+          m.showOpen = true;
+        }
+      },
+    });
   }
 
   /** Opens a downloaded file in the device's viewer. */

@@ -57,6 +57,8 @@ export interface UploadCompleteEvent {
 }
 export interface UploadErrorEvent {
   error: unknown;
+  /** The upload that failed. */
+  uniqueId?: string;
 }
 
 type Callback<E> = ((event: E) => void) | null;

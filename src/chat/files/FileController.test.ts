@@ -217,6 +217,9 @@ describe("an upload that fails stops there and announces nothing", () => {
     expect(r.chunks()).toHaveLength(sent);
     expect(kinds(r)).not.toContain("complete");
     expect(kinds(r).at(-1)).toBe("error");
+    // The owner learns which upload failed, so it can take that upload's entry away.
+    const started = r.events[0].event as { uniqueId: string };
+    expect(r.events.at(-1)?.event).toMatchObject({ uniqueId: started.uniqueId });
     expect(r.toasts()).toEqual([[toast, "long", "top"]]);
     expect(r.h.platform.bridge.callsOf("deleteUploadedFile")).toEqual([]);
     expect(r.h.platform.console.texts().some((t) => t.includes("FileController sendFile onError"))).toBe(true);

@@ -61,6 +61,8 @@ export interface UploadCompleteEvent {
 }
 export interface UploadErrorEvent {
   error: unknown;
+  /** The upload that failed, so its owner can take its entry away. */
+  uniqueId?: string;
 }
 
 /** The file to upload: read a part at a time. A Blob (a browser's File) serves as it is. */
@@ -327,7 +329,7 @@ export class FileController {
       await this.delay();
     } catch (err) {
       // The owner already shows the upload: it hears of the failure instead of waiting for ever.
-      return this.failed(err);
+      return this.failed(err, uniqueId);
     }
     this.onUploadFileCreateStart?.({ uniqueId });
     const room = this.screen.user.room ?? null;
@@ -347,15 +349,15 @@ export class FileController {
       deps.host.deleteUploadedFile(name);
       this.onUploadComplete?.({ uniqueId, fileMessageData, appointmentId: room, result });
     } catch (err) {
-      this.failed(err);
+      this.failed(err, uniqueId);
     }
   }
 
-  private failed(err: unknown): void {
+  private failed(err: unknown, uniqueId: string): void {
     if (this.closed) return;
     this.deps.log.error(`${NAME} sendFile onError`, err);
     this.deps.toastr.showErrorToastr(err);
-    this.onUploadError?.({ error: err });
+    this.onUploadError?.({ error: err, uniqueId });
   }
 
   private fileMessage(uniqueId: string): FileMessage {

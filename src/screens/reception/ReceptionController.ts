@@ -156,6 +156,7 @@ export class ReceptionController implements ChatScreen {
     }
   }
 
+  /** The file page comes up over the reception, and its back comes here again. */
   goToFilePage(): void {
     this.deps.dataFactory.setUser(this.state.user);
     this.deps.navigator.go("filePage", { currentUser: this.state.user });
