@@ -1,3 +1,4 @@
+import type { EarlyAnswers } from "./EarlyAnswers";
 import type { HttpClient, HttpMethod, HttpResult } from "./types";
 import type { ServicePath } from "./ServicePath";
 
@@ -8,6 +9,14 @@ export interface ApiOptions {
   text?: boolean;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** May take the answer of the same request started early (`startEarly`) instead of sending it again. */
+  shareEarly?: boolean;
+}
+
+/** The early answers a client shares, and the session token that is one of every request's inputs. */
+export interface EarlySharing {
+  answers: EarlyAnswers;
+  sessionToken: () => string | null;
 }
 
 /**
@@ -18,6 +27,7 @@ export class ApiClient {
   constructor(
     private readonly http: HttpClient,
     private readonly servicePath: ServicePath,
+    private readonly early: EarlySharing | null = null,
   ) {}
 
   url(path: string): string {
@@ -30,6 +40,38 @@ export class ApiClient {
     body?: unknown,
     options: ApiOptions = {},
   ): Promise<HttpResult<T>> {
+    if (options.shareEarly && this.early) {
+      const taken = this.early.answers.take<T>(this.earlyKey(method, path, body, options));
+      if (taken) return taken;
+    }
+    return this.send<T>(method, path, body, options);
+  }
+
+  /**
+   * Sends a request now whose answer `takers` later identical requests marked `shareEarly` will take: one
+   * that code further on is certain to make, started as soon as its inputs are known.
+   */
+  startEarly(takers: number, method: HttpMethod, path: string, body?: unknown, options: ApiOptions = {}): void {
+    if (!this.early) return;
+    this.early.answers.start(this.earlyKey(method, path, body, options), takers, () =>
+      this.send(method, path, body, options),
+    );
+  }
+
+  /** Everything that makes two requests the same: method, address, body, headers, quietness and the token. */
+  private earlyKey(method: HttpMethod, path: string, body: unknown, options: ApiOptions): string {
+    return JSON.stringify([
+      method,
+      this.url(path),
+      options.text ? String(body) : (JSON.stringify(body) ?? null),
+      options.text === true,
+      options.quiet === true,
+      options.headers ?? null,
+      this.early?.sessionToken() ?? null,
+    ]);
+  }
+
+  private send<T>(method: HttpMethod, path: string, body: unknown, options: ApiOptions): Promise<HttpResult<T>> {
     return this.http.request<T>({
       method,
       url: this.url(path),
