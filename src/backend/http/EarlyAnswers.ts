@@ -42,7 +42,7 @@ export class EarlyAnswers {
     return kept.answer as Promise<HttpResult<T>>;
   }
 
-  /** Forgets every kept answer (a new session). */
+  /** Forgets every kept answer: the code they were started for will not come. */
   clear(): void {
     this.kept.clear();
   }
