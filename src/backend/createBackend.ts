@@ -74,7 +74,7 @@ export function createBackend(deps: BackendDeps) {
   const http = new AxiosHttpClient([tokenAuthInterceptor, busyService]);
   const earlyAnswers = new EarlyAnswers(() => platform.timers.now());
   const storedToken = tokenStorage;
-  const api = new ApiClient(http, servicePath, { answers: earlyAnswers, sessionToken: () => storedToken.retrieve() });
+  const api = new ApiClient(http, servicePath, earlyAnswers, () => storedToken.retrieve());
   const tokenService = new TokenService(api);
   const userService = new UserService(api, tokenService, tokenStorage, host, console);
   const authenticationService = new AuthenticationService(api, platform.device, localStorageUtil, console);

@@ -85,7 +85,9 @@ export class LocalisationService {
    * one, and a table that cannot be read leaves the active one in place.
    */
   async applyLanguage(tag?: string | null): Promise<void> {
-    const { language, wanted } = this.wantedTable(tag);
+    const language = this.chooseLanguage(tag);
+    const companyType = this.deps.currentUser()?.companyType || DEFAULT_COMPANY_TYPE;
+    const wanted = `${companyType}-${language}`.toLowerCase();
     try {
       let key = wanted;
       let table = await this.load(key);
@@ -105,20 +107,6 @@ export class LocalisationService {
     this.deps.updateLocale(language).catch((err: unknown) => {
       this.deps.log.warn("Localisation: updateLocale failed", err);
     });
-  }
-
-  /**
-   * Starts reading the table `applyLanguage` with the same tag would choose now, so that the read overlaps
-   * with whatever comes before it; `applyLanguage` then waits for the same read.
-   */
-  preload(tag?: string | null): void {
-    this.load(this.wantedTable(tag).wanted).catch(() => undefined);
-  }
-
-  private wantedTable(tag: string | null | undefined): { language: LanguageCode; wanted: string } {
-    const language = this.chooseLanguage(tag);
-    const companyType = this.deps.currentUser()?.companyType || DEFAULT_COMPANY_TYPE;
-    return { language, wanted: `${companyType}-${language}`.toLowerCase() };
   }
 
   private load(key: string): Promise<TranslationTable | null> {

@@ -19,6 +19,7 @@ export interface MobileAppEntryDeps {
   /** The backend services this uses. */
   backend: Pick<
     Backend,
+    | "api"
     | "tokenStorage"
     | "servicePath"
     | "userService"
@@ -90,7 +91,6 @@ export class MobileAppEntry {
     startTokenRequests(this.deps.backend, useModule, tokenStorage.retrieve());
     await this.deps.backend.userService.fetchCurrentUser();
     startCompanyRequests(this.deps.backend, useModule, this.deps.backend.userService.getCurrentUser());
-    localisation.preload();
     await this.buildDateFormatter();
     await localisation.applyLanguage();
 

@@ -1,9 +1,8 @@
 import type { Backend } from "../backend/createBackend";
-import { ConfigurationType } from "../backend/config/configurationKeys";
 import type { CurrentUser } from "../backend/services/records";
 import { UsageModule, UserRole } from "../core/constants";
 
-type LaunchBackend = Pick<Backend, "tokenService" | "configurationService" | "companyService">;
+type LaunchBackend = Pick<Backend, "api" | "tokenService" | "configurationService" | "companyService">;
 
 /**
  * A launch with a token asks for that token's data three times: the start-up, the per-use login, and after it
@@ -17,12 +16,13 @@ export const LAUNCH_TOKEN_DATA_TAKERS = 3;
  */
 export function startTokenRequests(backend: LaunchBackend, use: string | null, token: string | null): void {
   if (!token) return;
-  backend.tokenService.startDataFromJwtToken(token, LAUNCH_TOKEN_DATA_TAKERS);
+  const { api } = backend;
+  api.early(LAUNCH_TOKEN_DATA_TAKERS, () => backend.tokenService.getDataFromJwtToken(token));
   if (use === UsageModule.VIDEO_CALL || use === UsageModule.C2C_CLIENT) {
-    backend.companyService.startLinkNotificationSettings();
+    api.early(1, () => backend.companyService.getLinkNotificationSettings());
   }
   // The appointment's signalling connection reads the public configuration list.
-  if (use === UsageModule.VIDEO_CALL) backend.configurationService.startPublicConfigurations();
+  if (use === UsageModule.VIDEO_CALL) api.early(1, () => backend.configurationService.getPublicConfigurations());
 }
 
 /**
@@ -31,11 +31,12 @@ export function startTokenRequests(backend: LaunchBackend, use: string | null, t
  * agent's click-to-call switch or the appointment's signalling server and first screen.
  */
 export function startCompanyRequests(backend: LaunchBackend, use: string | null, user: CurrentUser | null): void {
-  if (!user || user.companyId === undefined || user.companyId === null) return;
-  const types: string[] = [ConfigurationType.LOCALIZATION, ConfigurationType.VIDEO, ConfigurationType.CLIENT_LOGGER];
-  if (use === UsageModule.VIDEO_CALL) types.push(ConfigurationType.SIGNAL_SERVER, ConfigurationType.MOBILE);
-  else if (use !== UsageModule.C2C_CLIENT && user.userRole === UserRole.CLAIM_HANDLER) {
-    types.push(ConfigurationType.COMPANY);
+  const companyId = user?.companyId;
+  if (companyId === undefined || companyId === null) return;
+  const types = ["LOCALIZATION", "VIDEO", "CLIENT_LOGGER"];
+  if (use === UsageModule.VIDEO_CALL) types.push("SIGNAL_SERVER", "MOBILE");
+  else if (use !== UsageModule.C2C_CLIENT && user?.userRole === UserRole.CLAIM_HANDLER) types.push("COMPANY");
+  for (const type of types) {
+    backend.api.early(1, () => backend.configurationService.getConfigurationsByTypeAndCompanyId(type, companyId));
   }
-  backend.configurationService.startConfigurationsByTypeAndCompanyId(types, user.companyId);
 }

@@ -29,10 +29,6 @@ export function filterCompanyConfigurationsBySelectedKeys(
   return result;
 }
 
-const BY_TYPE_PATH = "/rest/api/companyConfigurationService/getConfigurationsByTypeAndCompanyId";
-const PUBLIC_PATH = "/rest/api/companyConfigurationService/public";
-const SHARED_QUIET = { quiet: true, shareEarly: true } as const;
-
 /** Company configuration of the backend. */
 export class ConfigurationService {
   constructor(private readonly api: ApiClient) {}
@@ -42,24 +38,16 @@ export class ConfigurationService {
     type: string,
     companyId: number | undefined | null,
   ): Promise<HttpResult<ConfigurationTypeMap>> {
-    return this.api.post<ConfigurationTypeMap>(BY_TYPE_PATH, { configuration: { type }, companyId }, SHARED_QUIET);
-  }
-
-  /** Asks now for each type's map, each for one later `getConfigurationsByTypeAndCompanyId` of the company. */
-  startConfigurationsByTypeAndCompanyId(types: readonly string[], companyId: number): void {
-    for (const type of types) {
-      this.api.startEarly(1, "POST", BY_TYPE_PATH, { configuration: { type }, companyId }, SHARED_QUIET);
-    }
+    return this.api.post<ConfigurationTypeMap>(
+      "/rest/api/companyConfigurationService/getConfigurationsByTypeAndCompanyId",
+      { configuration: { type }, companyId },
+      { quiet: true },
+    );
   }
 
   /** The public configuration record list. Quiet. */
   getPublicConfigurations(): Promise<HttpResult<ConfigurationRecord[]>> {
-    return this.api.get<ConfigurationRecord[]>(PUBLIC_PATH, SHARED_QUIET);
-  }
-
-  /** Asks now for the public record list, for one later `getPublicConfigurations`. */
-  startPublicConfigurations(): void {
-    this.api.startEarly(1, "GET", PUBLIC_PATH, undefined, SHARED_QUIET);
+    return this.api.get<ConfigurationRecord[]>("/rest/api/companyConfigurationService/public", { quiet: true });
   }
 
   filterCompanyConfigurationsBySelectedKeys(

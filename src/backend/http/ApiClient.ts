@@ -9,14 +9,6 @@ export interface ApiOptions {
   text?: boolean;
   headers?: Record<string, string>;
   timeoutMs?: number;
-  /** May take the answer of the same request started early (`startEarly`) instead of sending it again. */
-  shareEarly?: boolean;
-}
-
-/** The early answers a client shares, and the session token that is one of every request's inputs. */
-export interface EarlySharing {
-  answers: EarlyAnswers;
-  sessionToken: () => string | null;
 }
 
 /**
@@ -24,11 +16,29 @@ export interface EarlySharing {
  * is built with `restPath`, which encodes each value as one segment.
  */
 export class ApiClient {
+  /** While `early` runs its call: how many later requests each request it sends serves. */
+  private takers = 0;
+
   constructor(
     private readonly http: HttpClient,
     private readonly servicePath: ServicePath,
-    private readonly early: EarlySharing | null = null,
+    private readonly answers: EarlyAnswers | null = null,
+    /** The session's token, one of every request's inputs. */
+    private readonly sessionToken: () => string | null = () => null,
   ) {}
+
+  /**
+   * Runs `call` (one service operation) now, as code further on is certain to make the same requests: each
+   * request it sends serves `takers` later identical requests, which take its answer instead of sending.
+   */
+  early(takers: number, call: () => Promise<unknown>): void {
+    this.takers = takers;
+    try {
+      call().catch(() => undefined);
+    } finally {
+      this.takers = 0;
+    }
+  }
 
   url(path: string): string {
     return `${this.servicePath.getPath() ?? ""}${path}`;
@@ -40,35 +50,12 @@ export class ApiClient {
     body?: unknown,
     options: ApiOptions = {},
   ): Promise<HttpResult<T>> {
-    if (options.shareEarly && this.early) {
-      const taken = this.early.answers.take<T>(this.earlyKey(method, path, body, options));
-      if (taken) return taken;
-    }
-    return this.send<T>(method, path, body, options);
-  }
-
-  /**
-   * Sends a request now whose answer `takers` later identical requests marked `shareEarly` will take: one
-   * that code further on is certain to make, started as soon as its inputs are known.
-   */
-  startEarly(takers: number, method: HttpMethod, path: string, body?: unknown, options: ApiOptions = {}): void {
-    if (!this.early) return;
-    this.early.answers.start(this.earlyKey(method, path, body, options), takers, () =>
-      this.send(method, path, body, options),
-    );
-  }
-
-  /** Everything that makes two requests the same: method, address, body, headers, quietness and the token. */
-  private earlyKey(method: HttpMethod, path: string, body: unknown, options: ApiOptions): string {
-    return JSON.stringify([
-      method,
-      this.url(path),
-      options.text ? String(body) : (JSON.stringify(body) ?? null),
-      options.text === true,
-      options.quiet === true,
-      options.headers ?? null,
-      this.early?.sessionToken() ?? null,
-    ]);
+    const send = () => this.send<T>(method, path, body, options);
+    if (!this.answers) return send();
+    // Everything that makes two requests the same.
+    const key = JSON.stringify([method, this.url(path), body, options, this.sessionToken()]);
+    if (this.takers > 0) return this.answers.start(key, this.takers, send) as Promise<HttpResult<T>>;
+    return (this.answers.take(key) as Promise<HttpResult<T>> | null) ?? send();
   }
 
   private send<T>(method: HttpMethod, path: string, body: unknown, options: ApiOptions): Promise<HttpResult<T>> {

@@ -26,11 +26,13 @@ function client() {
   let base = "http://127.0.0.1:9";
   const http = new HeldClient();
   const answers = new EarlyAnswers(() => now);
-  const api = new ApiClient(http, { getPath: () => base } as never, { answers, sessionToken: () => token });
+  const api = new ApiClient(http, { getPath: () => base } as never, answers, () => token);
+  const tokenData = (jwt = "jwt") => api.post(PATH, jwt, { text: true });
   return {
     http,
     api,
     answers,
+    tokenData,
     advance: (ms: number) => (now += ms),
     setToken: (t: string | null) => (token = t),
     setBase: (b: string) => (base = b),
@@ -39,51 +41,62 @@ function client() {
 
 const ok = (data: unknown): HttpResult => ({ status: 200, data, headers: {} });
 const PATH = "/rest/api/tokenService/getDataFromJwtToken";
-const shared = { text: true, shareEarly: true } as const;
 
 describe("answers started early", () => {
   it("serve exactly as many takers as they were started for; the next one is sent", async () => {
     const c = client();
-    c.api.startEarly(2, "POST", PATH, "jwt", shared);
-    const first = c.api.post(PATH, "jwt", shared);
-    const second = c.api.post(PATH, "jwt", shared);
+    c.api.early(2, () => c.tokenData());
+    const first = c.tokenData();
+    const second = c.tokenData();
     expect(c.http.sent).toHaveLength(1);
     c.http.answer(0, ok({ userId: 1 }));
     await expect(first).resolves.toMatchObject({ data: { userId: 1 } });
     await expect(second).resolves.toMatchObject({ data: { userId: 1 } });
-    void c.api.post(PATH, "jwt", shared);
+    void c.tokenData();
     expect(c.http.sent).toHaveLength(2);
   });
 
-  it.each<{ name: string; change: (c: ReturnType<typeof client>) => void; body?: string; shareEarly?: boolean }>([
-    { name: "another body", change: () => undefined, body: "other-jwt" },
-    { name: "another session token", change: (c) => c.setToken("token-b") },
-    { name: "another backend address", change: (c) => c.setBase("http://127.0.0.1:10") },
-    { name: "a request that does not share", change: () => undefined, shareEarly: false },
-  ])("are not taken by a request with $name", ({ change, body, shareEarly }) => {
+  it.each<{
+    name: string;
+    change: (c: ReturnType<typeof client>) => void;
+    later: (c: ReturnType<typeof client>) => void;
+  }>([
+    { name: "another body", change: () => undefined, later: (c) => void c.tokenData("other-jwt") },
+    { name: "another session token", change: (c) => c.setToken("token-b"), later: (c) => void c.tokenData() },
+    {
+      name: "another backend address",
+      change: (c) => c.setBase("http://127.0.0.1:10"),
+      later: (c) => void c.tokenData(),
+    },
+    {
+      name: "other options",
+      change: () => undefined,
+      later: (c) => void c.api.post(PATH, "jwt", { text: true, quiet: true }),
+    },
+  ])("are not taken by a request with $name", ({ change, later }) => {
     const c = client();
-    c.api.startEarly(1, "POST", PATH, "jwt", shared);
+    c.api.early(1, () => c.tokenData());
     change(c);
-    void c.api.post(PATH, body ?? "jwt", { text: true, shareEarly: shareEarly ?? true });
+    later(c);
     expect(c.http.sent).toHaveLength(2);
   });
 
   it("are kept for a bounded time: a taker at the limit sends its own request", () => {
     const c = client();
-    c.api.startEarly(2, "POST", PATH, "jwt", shared);
+    c.api.early(2, () => c.tokenData());
     c.advance(EARLY_ANSWER_KEEP_MS - 1);
-    void c.api.post(PATH, "jwt", shared);
+    void c.tokenData();
     expect(c.http.sent).toHaveLength(1);
     c.advance(1);
-    void c.api.post(PATH, "jwt", shared);
+    void c.tokenData();
     expect(c.http.sent).toHaveLength(2);
   });
 
   it("hand a failure to each taker, and one nobody takes never surfaces", async () => {
     const c = client();
-    c.api.startEarly(1, "POST", PATH, "jwt", shared);
-    c.api.startEarly(1, "POST", PATH, "never-taken", shared);
-    const taken = c.api.post(PATH, "jwt", shared);
+    c.api.early(1, () => c.tokenData());
+    c.api.early(1, () => c.tokenData("never-taken"));
+    const taken = c.tokenData();
     c.http.answer(0, new HttpFailure(500, { errorMessage: "down" }));
     c.http.answer(1, new HttpFailure(500, { errorMessage: "down" }));
     await expect(taken).rejects.toMatchObject({ status: 500 });
@@ -91,13 +104,16 @@ describe("answers started early", () => {
     await new Promise((resolve) => setImmediate(resolve));
   });
 
-  it("are not started twice for the same request while one is kept, and are forgotten by clear", () => {
+  it("started twice for the same request send it once and serve both counts; clear forgets them", () => {
     const c = client();
-    c.api.startEarly(1, "POST", PATH, "jwt", shared);
-    c.api.startEarly(1, "POST", PATH, "jwt", shared);
+    c.api.early(1, () => c.tokenData());
+    c.api.early(1, () => c.tokenData());
+    void c.tokenData();
+    void c.tokenData();
     expect(c.http.sent).toHaveLength(1);
+    c.api.early(1, () => c.tokenData());
     c.answers.clear();
-    void c.api.post(PATH, "jwt", shared);
-    expect(c.http.sent).toHaveLength(2);
+    void c.tokenData();
+    expect(c.http.sent).toHaveLength(3);
   });
 });

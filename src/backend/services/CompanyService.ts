@@ -3,20 +3,13 @@ import type { HttpResult } from "../http/types";
 import type { LinkNotificationSettings, VirtualBackgroundImage } from "./records";
 import { restPath } from "./restPath";
 
-const LINK_NOTIFICATION_PATH = "/rest/api/companySettingsService/getLinkNotificationSettings";
-
 /** Company records and company settings that are not key-value configuration. */
 export class CompanyService {
   constructor(private readonly api: ApiClient) {}
 
   /** Whether the link notification is on, and its field label per language. */
   getLinkNotificationSettings(): Promise<HttpResult<LinkNotificationSettings>> {
-    return this.api.get<LinkNotificationSettings>(LINK_NOTIFICATION_PATH, { shareEarly: true });
-  }
-
-  /** Asks now for the link-notification settings, for one later `getLinkNotificationSettings`. */
-  startLinkNotificationSettings(): void {
-    this.api.startEarly(1, "GET", LINK_NOTIFICATION_PATH, undefined, { shareEarly: true });
+    return this.api.get<LinkNotificationSettings>("/rest/api/companySettingsService/getLinkNotificationSettings");
   }
 
   /** The company's virtual background image (`binaryFile`). */
