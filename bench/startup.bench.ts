@@ -125,21 +125,39 @@ async function launch(browser: Browser, url: string, selector: string, backendUr
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Each request with the backend answer it followed: the last one that arrived before it started. */
+/** The backend answer a step followed: the last one that arrived before it started. */
+function followed(step: Step, backendSteps: Step[]): Step | undefined {
+  return backendSteps.filter((o) => o !== step && o.end <= step.start + 1).sort((a, b) => b.end - a.end)[0];
+}
+
+/** The longest run of backend requests each started after the answer of the one before. */
+function dependentDepth(backendSteps: Step[]): number {
+  const depth = new Map<Step, number>();
+  for (const step of [...backendSteps].sort((a, b) => a.start - b.start)) {
+    const before = backendSteps.filter((o) => o.end <= step.start + 1).map((o) => depth.get(o) ?? 0);
+    depth.set(step, 1 + Math.max(0, ...before));
+  }
+  return Math.max(0, ...depth.values());
+}
+
 function printWaterfall(title: string, run: Launch): void {
   console.log(`  ${title}: first screen at ${run.ms.toFixed(0)} ms`);
   console.log(`    ${"#".padStart(2)}  ${"request".padEnd(44)} ${"start".padStart(6)} ${"end".padStart(6)}  after`);
   const backendSteps = run.steps.filter((s) => s.backend);
   run.steps.forEach((step, i) => {
-    const before = backendSteps.filter((o) => o !== step && o.end <= step.start + 1).sort((a, b) => b.end - a.end)[0];
-    const after = before ? `#${run.steps.indexOf(before) + 1} ${before.label}` : "—";
+    const before = followed(step, backendSteps);
+    const after = before
+      ? `#${run.steps.indexOf(before) + 1} ${before.label} (+${(step.start - before.end).toFixed(0)} ms)`
+      : "—";
     const name = `${step.backend ? "" : "(page) "}${step.label}`.slice(0, 44);
     console.log(
       `    ${String(i + 1).padStart(2)}  ${name.padEnd(44)} ${step.start.toFixed(0).padStart(6)} ${step.end.toFixed(0).padStart(6)}  ${after}`,
     );
   });
-  const rounds = backendSteps.length;
-  console.log(`    ${rounds} backend requests before the first screen`);
+  console.log(
+    `    ${backendSteps.length} backend requests before the first screen, ` +
+      `${dependentDepth(backendSteps)} of them one after another at most`,
+  );
 }
 
 if (!chromiumAvailable()) {
@@ -201,7 +219,8 @@ try {
     `Launch → first meaningful screen, Chromium (${CHROMIUM}), ${LATENCY_MS} ms per backend request, ${RUNS} runs each`,
   );
   console.log(
-    '  (preflights are inside each request\'s time; "after": the last backend answer that arrived before it started)',
+    '  (ms since navigation; a request\'s time spans its CORS preflight; "after": the last backend answer that ' +
+      "arrived before it started, and how long before)",
   );
   const floorMs = median(results.get(cases[0].name)!.map((r) => r.ms));
   for (const c of cases) {
