@@ -154,9 +154,10 @@ function printWaterfall(title: string, run: Launch): void {
       `    ${String(i + 1).padStart(2)}  ${name.padEnd(44)} ${step.start.toFixed(0).padStart(6)} ${step.end.toFixed(0).padStart(6)}  ${after}`,
     );
   });
+  const answered = backendSteps.filter((s) => s.end <= run.ms);
   console.log(
-    `    ${backendSteps.length} backend requests before the first screen, ` +
-      `${dependentDepth(backendSteps)} of them one after another at most`,
+    `    ${backendSteps.length} backend requests started before the first screen; of those answered before it, ` +
+      `${dependentDepth(answered)} one after another at most`,
   );
 }
 

@@ -91,6 +91,8 @@ export class MobileAppEntry {
     startTokenRequests(this.deps.backend, useModule, tokenStorage.retrieve());
     await this.deps.backend.userService.fetchCurrentUser();
     startCompanyRequests(this.deps.backend, useModule, this.deps.backend.userService.getCurrentUser());
+    // The table read is on the page's own server; it too need not wait for the date format's answer.
+    localisation.preload();
     await this.buildDateFormatter();
     await localisation.applyLanguage();
 

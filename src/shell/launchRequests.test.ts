@@ -83,11 +83,13 @@ describe("an agent's launch", () => {
     expect(h.held.outstanding()).toEqual([TOKEN_DATA_PATH]);
     h.held.answer(TOKEN_DATA_PATH, { status: 200, body: AGENT });
     await settle();
-    // None of them waits for another's answer.
+    // None of them waits for another's answer, and the translation table is read meanwhile.
     expect(h.held.outstanding()).toEqual(["LOCALIZATION", "VIDEO", "CLIENT_LOGGER", "COMPANY"]);
+    expect(h.tableReads).toEqual(["insurance-en"]);
     await h.held.answerAll(agentAnswers());
     await h.shell.routing.settled();
     expect(h.states()).toEqual(["queuePage"]);
+    expect(h.tableReads).toEqual(["insurance-en"]);
     // The start-up, the agent login and the agent routing each read the token data, from one answer.
     expect(h.backend.requestsTo(TOKEN_DATA_PATH)).toHaveLength(1);
     expect(h.backend.requestsTo(CONFIGURATION_PATH).map(typeOf)).toEqual([
