@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  AGENT_TOKEN_DATA as AGENT,
   CONFIGURATION_PATH,
   FakeMeetingSignalling,
+  LINK_NOTIFICATION_PATH as LINK_PATH,
   settle,
   shellHarness,
   TOKEN_DATA_PATH,
@@ -10,15 +12,7 @@ import {
   type ShellHarness,
 } from "./testkit";
 
-const LINK_PATH = "/rest/api/companySettingsService/getLinkNotificationSettings";
 const PUBLIC_PATH = "/rest/api/companyConfigurationService/public";
-const AGENT = {
-  userId: 10,
-  userFullName: "Ayla Demir",
-  userRole: "CLAIM_HANDLER",
-  companyId: 1,
-  companyType: "INSURANCE",
-};
 const CUSTOMER = { userId: 100, fullName: "Selin Arslan", companyId: 1, appointmentId: 500, participantId: 601 };
 
 const typeOf = (req: BackendRequest) => (req.body as { configuration: { type: string } }).configuration.type;
