@@ -51,7 +51,8 @@ export class ApiClient {
     options: ApiOptions = {},
   ): Promise<HttpResult<T>> {
     const send = () => this.send<T>(method, path, body, options);
-    if (!this.answers) return send();
+    // Outside a launch nothing is kept: no request pays for building a key (an upload's body among them).
+    if (!this.answers || (this.takers === 0 && this.answers.isEmpty())) return send();
     // Everything that makes two requests the same.
     const key = JSON.stringify([method, this.url(path), body, options, this.sessionToken()]);
     if (this.takers > 0) return this.answers.start(key, this.takers, send) as Promise<HttpResult<T>>;

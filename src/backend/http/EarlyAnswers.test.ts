@@ -81,13 +81,15 @@ describe("answers started early", () => {
     expect(c.http.sent).toHaveLength(2);
   });
 
-  it("are kept for a bounded time: a taker at the limit sends its own request", () => {
+  it("are kept for a bounded time: a taker at the limit sends its own request, and nothing stays kept", () => {
     const c = client();
-    c.api.early(2, () => c.tokenData());
+    c.api.early(3, () => c.tokenData());
     c.advance(EARLY_ANSWER_KEEP_MS - 1);
     void c.tokenData();
     expect(c.http.sent).toHaveLength(1);
+    expect(c.answers.isEmpty()).toBe(false);
     c.advance(1);
+    expect(c.answers.isEmpty()).toBe(true);
     void c.tokenData();
     expect(c.http.sent).toHaveLength(2);
   });

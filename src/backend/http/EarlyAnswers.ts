@@ -49,6 +49,12 @@ export class EarlyAnswers {
     return kept.answer;
   }
 
+  /** True when no answer is kept (the usual case, so requests need no key), after dropping the expired. */
+  isEmpty(): boolean {
+    for (const key of [...this.kept.keys()]) this.live(key);
+    return this.kept.size === 0;
+  }
+
   /** Forgets every kept answer: the code they were started for will not come. */
   clear(): void {
     this.kept.clear();
