@@ -20,6 +20,8 @@ interface Sizes {
 
 /** The goal for the heaviest first screen, JavaScript only, gzip. */
 const GOAL_GZIP_KB = 180;
+/** The budget for the whole module: every file of the build, gzip. */
+const MODULE_BUDGET_GZIP_KB = 450;
 
 function sizesOf(source: string | Uint8Array): Sizes {
   const bytes = typeof source === "string" ? Buffer.from(source) : Buffer.from(source);
@@ -97,6 +99,8 @@ const floorEntry: Plugin = {
 
 function measure(items: OutputItem[]) {
   const byName = new Map(items.map((i) => [i.fileName, i]));
+  // Every file the build writes (index.html, images, the MIME table, ...), for the whole module's total.
+  const files = new Map(items.map((i) => [i.fileName, sizesOf(i.type === "chunk" ? i.code : i.source)]));
   const sizes = new Map(
     items
       .filter((i) => /\.(js|css)$/.test(i.fileName))
@@ -105,7 +109,7 @@ function measure(items: OutputItem[]) {
   const chunks = items.filter((i): i is Rollup.OutputChunk => i.type === "chunk");
   const entry = chunks.find((c) => c.isEntry);
   if (!entry) throw new Error("The build has no entry chunk");
-  return { byName, sizes, chunks, entry };
+  return { byName, sizes, files, chunks, entry };
 }
 
 const app = measure(await buildInMemory());
@@ -114,7 +118,11 @@ const floor = measure(await buildInMemory({ plugins: [floorEntry], input: FLOOR_
 console.log("Chunks of the WebView bundle (kB = 1000 bytes; gzip level 9, brotli quality 11):");
 console.log(header("file"));
 for (const [file, s] of [...app.sizes].sort((a, b) => b[1].raw - a[1].raw)) console.log(row(file, s));
-console.log(row("all files", [...app.sizes.values()].reduce(add, ZERO)));
+console.log(row("all scripts and styles", [...app.sizes.values()].reduce(add, ZERO)));
+const others = [...app.files].filter(([file]) => !app.sizes.has(file));
+for (const [file, s] of others.sort((a, b) => b[1].raw - a[1].raw)) console.log(row(file, s));
+const whole = [...app.files.values()].reduce(add, ZERO);
+console.log(row(`whole module: all ${app.files.size} files`, whole));
 
 // Every screen waits for one translation table; the largest stands for all of them.
 const tables = app.chunks.filter((c) => c.name.startsWith("locale-"));
@@ -145,6 +153,13 @@ console.log("");
 console.log(header("first screen"));
 if (heaviest) console.log(row(`heaviest first screen (${heaviest.name})`, heaviest.js));
 console.log(row("floor: framework + the login page's components", floorJs));
+{
+  const gzipKb = whole.gzip / 1000;
+  console.log(
+    `  the whole module is ${gzipKb.toFixed(1)} kB gzip in ${app.files.size} files ` +
+      `(budget ≤ ${MODULE_BUDGET_GZIP_KB} kB: ${gzipKb <= MODULE_BUDGET_GZIP_KB ? "met" : "missed"})`,
+  );
+}
 if (heaviest) {
   const gzipKb = heaviest.js.gzip / 1000;
   console.log(

@@ -77,7 +77,9 @@ app.directive(
 );
 
 void router.isReady().then(() => {
-  app.mount("#app");
   shell.entry.start();
   web?.start();
+  // The first render is the heaviest work of the load: mounted a task later, it runs while the start-up's
+  // first requests are already on their way.
+  window.setTimeout(() => app.mount("#app"), 0);
 });

@@ -137,7 +137,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const controls = new Controls();
   const handle = requestHandler(app, new Router(options.rawUpload ? [...routes, rawUploadRoute] : routes), controls);
-  ready((req, res) => void handle(req, res));
+  const latencyMs = options.latencyMs ?? 0;
+  ready(
+    latencyMs > 0
+      ? (req, res) => void setTimeout(() => void handle(req, res), latencyMs)
+      : (req, res) => void handle(req, res),
+  );
   const logSocket = attachLogSocket(server, app);
 
   let stopping: Promise<void> | undefined;

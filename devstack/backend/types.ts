@@ -54,6 +54,11 @@ export interface BackendOptions {
   rawUpload?: boolean;
   /** How long a log socket may stay open without a CONNECT frame, default 5000 ms. */
   logSocketConnectTimeoutMs?: number;
+  /**
+   * A fixed delay before every HTTP request (CORS preflights included) is handled, standing in for the round
+   * trip of a phone network, so benchmarks see round trips dominate. 0 or absent: none.
+   */
+  latencyMs?: number;
 }
 
 export interface RecordedRequest {

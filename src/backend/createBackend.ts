@@ -1,6 +1,7 @@
 import { ApiClient } from "./http/ApiClient";
 import { AxiosHttpClient } from "./http/AxiosHttpClient";
 import { BusyService } from "./http/BusyService";
+import { EarlyAnswers } from "./http/EarlyAnswers";
 import { DataFactory } from "./http/DataFactory";
 import { LocalStorageUtil } from "./http/LocalStorageUtil";
 import { ServicePath } from "./http/ServicePath";
@@ -71,7 +72,9 @@ export function createBackend(deps: BackendDeps) {
     console,
   );
   const http = new AxiosHttpClient([tokenAuthInterceptor, busyService]);
-  const api = new ApiClient(http, servicePath);
+  const earlyAnswers = new EarlyAnswers(() => platform.timers.now());
+  const storedToken = tokenStorage;
+  const api = new ApiClient(http, servicePath, earlyAnswers, () => storedToken.retrieve());
   const tokenService = new TokenService(api);
   const userService = new UserService(api, tokenService, tokenStorage, host, console);
   const authenticationService = new AuthenticationService(api, platform.device, localStorageUtil, console);
@@ -122,6 +125,7 @@ export function createBackend(deps: BackendDeps) {
     tokenAuthInterceptor,
     http,
     api,
+    earlyAnswers,
     log,
     tokenService,
     userService,

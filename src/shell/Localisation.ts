@@ -85,9 +85,7 @@ export class LocalisationService {
    * one, and a table that cannot be read leaves the active one in place.
    */
   async applyLanguage(tag?: string | null): Promise<void> {
-    const language = this.chooseLanguage(tag);
-    const companyType = this.deps.currentUser()?.companyType || DEFAULT_COMPANY_TYPE;
-    const wanted = `${companyType}-${language}`.toLowerCase();
+    const [language, wanted] = this.wantedTable(tag);
     try {
       let key = wanted;
       let table = await this.load(key);
@@ -107,6 +105,17 @@ export class LocalisationService {
     this.deps.updateLocale(language).catch((err: unknown) => {
       this.deps.log.warn("Localisation: updateLocale failed", err);
     });
+  }
+
+  /** Starts reading the table `applyLanguage` with the same tag would choose now; it then waits for that read. */
+  preload(tag?: string | null): void {
+    this.load(this.wantedTable(tag)[1]).catch(() => undefined);
+  }
+
+  private wantedTable(tag: string | null | undefined): [LanguageCode, string] {
+    const language = this.chooseLanguage(tag);
+    const companyType = this.deps.currentUser()?.companyType || DEFAULT_COMPANY_TYPE;
+    return [language, `${companyType}-${language}`.toLowerCase()];
   }
 
   private load(key: string): Promise<TranslationTable | null> {

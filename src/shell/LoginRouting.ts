@@ -26,7 +26,10 @@ export interface RemoteLogRouting {
 
 export interface LoginRoutingDeps {
   /** The backend services this uses. */
-  backend: Pick<Backend, "localStorageUtil" | "tokenStorage" | "servicePath" | "userService" | "dataFactory">;
+  backend: Pick<
+    Backend,
+    "localStorageUtil" | "tokenStorage" | "servicePath" | "userService" | "dataFactory" | "earlyAnswers"
+  >;
   isAndroid: () => boolean;
   console: ConsoleSink;
   media: Pick<NativeMedia, "setVirtualBackgroundStatus">;
@@ -279,6 +282,8 @@ export class LoginRouting {
   handleLogout(reason?: MainPageReason | null): void {
     const { deps } = this;
     deps.console.log("handle logout");
+    // What the launch started for the steps after this point is not for a later login: it asks afresh.
+    deps.backend.earlyAnswers.clear();
     if (deps.backend.localStorageUtil.retrieve(StorageKeys.redirectToMainApplication) === "true") {
       deps.console.log("external system");
       this.awaitingGrant = false;

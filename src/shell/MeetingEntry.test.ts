@@ -7,6 +7,7 @@ import {
   BASE_URL,
   CONFIGURATION_PATH,
   FakeMeetingSignalling,
+  LINK_NOTIFICATION_PATH as LINK_PATH,
   settle,
   shellHarness,
   TOKEN_DATA_PATH,
@@ -14,7 +15,6 @@ import {
   type BackendRoute,
 } from "./testkit";
 
-const LINK_PATH = "/rest/api/companySettingsService/getLinkNotificationSettings";
 const DEVICE_INFO_PATH = "/rest/api/appointmentDeviceInfoService";
 const SIGNAL_URL = "http://127.0.0.1:8481";
 const TOKEN_DATA = { userId: 100, fullName: "Selin Arslan", companyId: 1, appointmentId: 500, participantId: 601 };

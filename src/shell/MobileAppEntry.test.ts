@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceState } from "../core/constants";
 import { dateAsString } from "../core/dates";
 import {
+  AGENT_TOKEN_DATA,
   CONFIGURATION_PATH,
   settle,
   shellHarness,
@@ -10,13 +11,7 @@ import {
   type HarnessOptions,
 } from "./testkit";
 
-const AGENT = {
-  userId: 10,
-  userFullName: "Ayla Demir",
-  userRole: "CLAIM_HANDLER",
-  companyId: 1,
-  companyType: "INSURANCE",
-};
+const AGENT = AGENT_TOKEN_DATA;
 
 const configType = (req: BackendRequest) => (req.body as { configuration: { type: string } }).configuration.type;
 

@@ -7,6 +7,7 @@ import { DeviceState, UsageModule, type MainPageReason } from "../core/constants
 import { createDateFormatter, DEFAULT_LOCALE, DEFAULT_TIMEZONE } from "../core/dates";
 import { Disposers } from "../core/Disposers";
 import { countChatMessages } from "./chatCounter";
+import { startCompanyRequests, startTokenRequests } from "./launchRequests";
 import type { AppEventBus } from "./events";
 import type { HostBridge } from "../core/HostBridge";
 import type { LocalisationService } from "./Localisation";
@@ -16,7 +17,17 @@ export type LoginStatus = DeviceState | typeof MainPageReason.PERMISSIONS_CAM_MI
 
 export interface MobileAppEntryDeps {
   /** The backend services this uses. */
-  backend: Pick<Backend, "tokenStorage" | "servicePath" | "userService" | "configurationService" | "dataFactory">;
+  backend: Pick<
+    Backend,
+    | "api"
+    | "tokenStorage"
+    | "servicePath"
+    | "userService"
+    | "configurationService"
+    | "dataFactory"
+    | "tokenService"
+    | "companyService"
+  >;
   platform: Pick<Platform, "lifecycle" | "keyboard" | "nativeEvents" | "dialogs" | "console" | "page" | "isAndroid">;
   host: HostBridge;
   media: Pick<NativeMedia, "removeViews">;
@@ -75,7 +86,13 @@ export class MobileAppEntry {
     tokenStorage.store(token);
     this.deps.backend.servicePath.setPath(endpoint);
 
+    // What the launch asks the backend later is sent as soon as its inputs are known, so the round trips
+    // overlap; every step below and in the login routing still waits for its own answer where it did.
+    startTokenRequests(this.deps.backend, useModule, tokenStorage.retrieve());
     await this.deps.backend.userService.fetchCurrentUser();
+    startCompanyRequests(this.deps.backend, useModule, this.deps.backend.userService.getCurrentUser());
+    // The table read is on the page's own server; it too need not wait for the date format's answer.
+    localisation.preload();
     await this.buildDateFormatter();
     await localisation.applyLanguage();
 

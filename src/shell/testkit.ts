@@ -84,6 +84,16 @@ export const CONFIGURATION_PATH = "/rest/api/companyConfigurationService/getConf
 export const UPDATE_LOCALE_PATH = "/rest/api/runtimeConfigurationRestService/updateLocale";
 export const LOGIN_PATH = "/rest/api/authenticationService/login";
 export const CHANGE_PASSWORD_PATH = "/rest/api/userService/changePassword";
+export const LINK_NOTIFICATION_PATH = "/rest/api/companySettingsService/getLinkNotificationSettings";
+
+/** The token data of a claim handler of a click-to-call company (company 1). */
+export const AGENT_TOKEN_DATA = {
+  userId: 10,
+  userFullName: "Ayla Demir",
+  userRole: "CLAIM_HANDLER",
+  companyId: 1,
+  companyType: "INSURANCE",
+};
 
 export interface HarnessOptions {
   platform?: PlatformName;

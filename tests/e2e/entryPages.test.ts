@@ -134,12 +134,17 @@ run("entry pages launched from the host simulator", () => {
   });
 
   it("a 403 answer shows the forbidden page", async () => {
-    // Every token-data request of this launch is refused.
-    for (let i = 0; i < 3; i++) stack.backend.control.failNext("/rest/api/tokenService/getDataFromJwtToken", 403);
+    // The launch's one token-data request (its three readers share the answer) is refused.
+    stack.backend.control.failNext("/rest/api/tokenService/getDataFromJwtToken", 403);
+    const before = stack.backend.recorded.requests.length;
     const { page, module } = await launchFromHost(stack, { preset: "C2C_AGENT-10" });
     await module.getByRole("button", { name: "Go to Login Page" }).waitFor();
     await waitUntilSettled(module);
     expect(await moduleRoute(page)).toBe("/forbidden");
+    const asked = stack.backend.recorded.requests
+      .slice(before)
+      .filter((r) => r.path.startsWith("/rest/api/tokenService/getDataFromJwtToken"));
+    expect(asked).toHaveLength(1);
     await expect(module.getByText("You are not authorized to access this page!").isVisible()).resolves.toBe(true);
     await capture(page, "forbidden");
     expect(await namelessControls(module)).toEqual([]);

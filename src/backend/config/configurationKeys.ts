@@ -20,14 +20,12 @@ export const ConfigurationType = {
 } as const;
 export type ConfigurationType = (typeof ConfigurationType)[keyof typeof ConfigurationType];
 
-/** A text setting; `defaultValue` null means the behaviour named in `whenAbsent` applies. */
+/** A text setting; `defaultValue` null means the behaviour its entry below names applies when it is absent. */
 export interface TextConfigurationKey {
   readonly type: ConfigurationType;
   readonly key: string;
   readonly kind: "text";
   readonly defaultValue: string | null;
-  readonly meaning: string;
-  readonly whenAbsent: string;
   /** Also picked from the public list into the signalling service's call configurations. */
   readonly callConfiguration?: true;
 }
@@ -38,8 +36,6 @@ export interface FlagConfigurationKey {
   readonly key: string;
   readonly kind: "flag";
   readonly defaultValue: false;
-  readonly meaning: string;
-  readonly whenAbsent: string;
   readonly callConfiguration?: true;
 }
 
@@ -48,138 +44,73 @@ export type ConfigurationKeyDescription = TextConfigurationKey | FlagConfigurati
 const text = (
   type: ConfigurationType,
   key: string,
-  defaultValue: string | null,
-  meaning: string,
-  whenAbsent: string,
+  defaultValue: string | null = null,
   callConfiguration?: true,
-): TextConfigurationKey => ({ type, key, kind: "text", defaultValue, meaning, whenAbsent, callConfiguration });
+): TextConfigurationKey => ({ type, key, kind: "text", defaultValue, callConfiguration });
 
-const flag = (
-  type: ConfigurationType,
-  key: string,
-  meaning: string,
-  whenAbsent: string,
-  callConfiguration?: true,
-): FlagConfigurationKey => ({ type, key, kind: "flag", defaultValue: false, meaning, whenAbsent, callConfiguration });
+const flag = (type: ConfigurationType, key: string, callConfiguration?: true): FlagConfigurationKey => ({
+  type,
+  key,
+  kind: "flag",
+  defaultValue: false,
+  callConfiguration,
+});
 
 const T = ConfigurationType;
 
-/** Every configuration key the module reads, with what its absence means. */
+/**
+ * Every configuration key the module reads, each with what it means and what its absence means. The texts
+ * are comments, not data: nothing reads them at run time, and the table ships with the first screen.
+ */
 export const ConfigurationKeys = {
-  LOCALE: text(T.LOCALIZATION, "LOCALE", "tr-TR", "locale for dates", "tr-TR when the whole type is missing"),
-  TIMEZONE: text(
-    T.LOCALIZATION,
-    "TIMEZONE",
-    "Europe/Istanbul",
-    "IANA time zone for dates",
-    "Europe/Istanbul when the whole type is missing; the device's zone when only this key is",
-  ),
-  MOBILE_VIDEO_WIDTH: text(
-    T.VIDEO,
-    "MOBILE_VIDEO_WIDTH",
-    null,
-    "camera width handed to the native side",
-    "native default",
-  ),
-  MOBILE_VIDEO_HEIGHT: text(
-    T.VIDEO,
-    "MOBILE_VIDEO_HEIGHT",
-    null,
-    "camera height handed to the native side",
-    "native default",
-  ),
-  SIGNAL_SERVER_URL: text(
-    T.SIGNAL_SERVER,
-    "SIGNAL_SERVER_URL",
-    null,
-    "URL of the signalling server",
-    "no connection",
-    true,
-  ),
-  SHOW_RECEPTION_PAGE: flag(
-    T.MOBILE,
-    "SHOW_RECEPTION_PAGE",
-    "participants see the reception screen first",
-    "straight to the call",
-  ),
-  USE_CLICK_TO_CALL: flag(
-    T.COMPANY,
-    "USE_CLICK_TO_CALL",
-    "claim handlers may work the click-to-call queues",
-    "missing-configuration toast and the login page",
-  ),
-  SHOW_CLIENT_NAME_ON_CALL: flag(
-    T.COMPANY,
-    "SHOW_CLIENT_NAME_ON_CALL",
-    "the agent sees the caller's name",
-    "name hidden",
-  ),
-  SHOW_LOBBY_PAGE: flag(T.MEETING, "SHOW_LOBBY_PAGE", "the appointment call starts in a lobby", "no lobby"),
-  SHOW_RESULT_MODAL: flag(T.MEETING, "SHOW_RESULT_MODAL", "a survey follows the meeting", "no survey"),
-  SHOW_CORVANE_LEGAL_INFO: flag(
-    T.LEGAL,
-    "SHOW_CORVANE_LEGAL_INFO",
-    "the reception screen shows the legal notice",
-    "hidden",
-  ),
-  CORVANE_GDPR_URL: text(T.LEGAL, "CORVANE_GDPR_URL", null, "address of the privacy notice", "no link"),
-  FORCE_TO_USE_SOCKET: flag(
-    T.NOTIFICATION,
-    "FORCE_TO_USE_SOCKET",
-    "the agent receives calls over the socket only",
-    "false",
-  ),
-  LOG_LEVEL: text(T.CLIENT_LOGGER, "LEVEL", null, "highest log level sent to the backend", "every level sent"),
-  LOG_URI: text(T.CLIENT_LOGGER, "URI", null, "base URL for log records", "the backend base URL"),
-  TURN_URL: text(T.TURN, "TURN_URL", null, "TURN server for media", "not configured", true),
-  CALL_ARCHITECTURE: text(
-    T.CALL,
-    "CALL_ARCHITECTURE",
-    null,
-    '"SFU" (gateway video room) or "MESH"',
-    "not configured",
-    true,
-  ),
-  JANUS_HOSTNAME: text(T.JANUS, "HOSTNAME", null, "gateway host", "not configured", true),
-  JANUS_PORT: text(T.JANUS, "PORT", null, "gateway port", "not configured", true),
-  VIDEO_AUTO_RECORD: flag(
-    T.VIDEO,
-    "AUTO_RECORD",
-    'with VIDEO_RECORD_TYPE "SERVER": the gateway records video',
-    "not recorded",
-    true,
-  ),
-  AUDIO_AUTO_RECORD: flag(
-    T.AUDIO,
-    "AUTO_RECORD",
-    'with AUDIO_RECORD_TYPE "SERVER": the gateway records audio',
-    "not recorded",
-    true,
-  ),
-  ICE_TRANSPORT_POLICY: text(
-    T.MEETING,
-    "ICE_TRANSPORT_POLICY",
-    null,
-    "ICE policy for peer connections",
-    "not configured",
-    true,
-  ),
-  VIDEO_RECORD_TYPE: text(
-    T.MEETING,
-    "VIDEO_RECORD_TYPE",
-    null,
-    "where video recording happens",
-    "not configured",
-    true,
-  ),
-  AUDIO_RECORD_TYPE: text(
-    T.MEETING,
-    "AUDIO_RECORD_TYPE",
-    null,
-    "where audio recording happens",
-    "not configured",
-    true,
-  ),
+  /** Locale for dates; absent: tr-TR when the whole type is missing. */
+  LOCALE: text(T.LOCALIZATION, "LOCALE", "tr-TR"),
+  /** IANA time zone for dates; absent: Europe/Istanbul when the whole type is missing, the device's zone when only this key is. */
+  TIMEZONE: text(T.LOCALIZATION, "TIMEZONE", "Europe/Istanbul"),
+  /** Camera width handed to the native side; absent: the native default. */
+  MOBILE_VIDEO_WIDTH: text(T.VIDEO, "MOBILE_VIDEO_WIDTH"),
+  /** Camera height handed to the native side; absent: the native default. */
+  MOBILE_VIDEO_HEIGHT: text(T.VIDEO, "MOBILE_VIDEO_HEIGHT"),
+  /** URL of the signalling server; absent: no connection. */
+  SIGNAL_SERVER_URL: text(T.SIGNAL_SERVER, "SIGNAL_SERVER_URL", null, true),
+  /** Participants see the reception screen first; absent: straight to the call. */
+  SHOW_RECEPTION_PAGE: flag(T.MOBILE, "SHOW_RECEPTION_PAGE"),
+  /** Claim handlers may work the click-to-call queues; absent: the missing-configuration toast and the login page. */
+  USE_CLICK_TO_CALL: flag(T.COMPANY, "USE_CLICK_TO_CALL"),
+  /** The agent sees the caller's name; absent: name hidden. */
+  SHOW_CLIENT_NAME_ON_CALL: flag(T.COMPANY, "SHOW_CLIENT_NAME_ON_CALL"),
+  /** The appointment call starts in a lobby; absent: no lobby. */
+  SHOW_LOBBY_PAGE: flag(T.MEETING, "SHOW_LOBBY_PAGE"),
+  /** A survey follows the meeting; absent: no survey. */
+  SHOW_RESULT_MODAL: flag(T.MEETING, "SHOW_RESULT_MODAL"),
+  /** The reception screen shows the legal notice; absent: hidden. */
+  SHOW_CORVANE_LEGAL_INFO: flag(T.LEGAL, "SHOW_CORVANE_LEGAL_INFO"),
+  /** Address of the privacy notice; absent: no link. */
+  CORVANE_GDPR_URL: text(T.LEGAL, "CORVANE_GDPR_URL"),
+  /** The agent receives calls over the socket only; absent: false. */
+  FORCE_TO_USE_SOCKET: flag(T.NOTIFICATION, "FORCE_TO_USE_SOCKET"),
+  /** Highest log level sent to the backend; absent: every level sent. */
+  LOG_LEVEL: text(T.CLIENT_LOGGER, "LEVEL"),
+  /** Base URL for log records; absent: the backend base URL. */
+  LOG_URI: text(T.CLIENT_LOGGER, "URI"),
+  /** TURN server for media; absent: not configured. */
+  TURN_URL: text(T.TURN, "TURN_URL", null, true),
+  /** "SFU" (gateway video room) or "MESH"; absent: not configured. */
+  CALL_ARCHITECTURE: text(T.CALL, "CALL_ARCHITECTURE", null, true),
+  /** Gateway host; absent: not configured. */
+  JANUS_HOSTNAME: text(T.JANUS, "HOSTNAME", null, true),
+  /** Gateway port; absent: not configured. */
+  JANUS_PORT: text(T.JANUS, "PORT", null, true),
+  /** With VIDEO_RECORD_TYPE "SERVER": the gateway records video; absent: not recorded. */
+  VIDEO_AUTO_RECORD: flag(T.VIDEO, "AUTO_RECORD", true),
+  /** With AUDIO_RECORD_TYPE "SERVER": the gateway records audio; absent: not recorded. */
+  AUDIO_AUTO_RECORD: flag(T.AUDIO, "AUTO_RECORD", true),
+  /** ICE policy for peer connections; absent: not configured. */
+  ICE_TRANSPORT_POLICY: text(T.MEETING, "ICE_TRANSPORT_POLICY", null, true),
+  /** Where video recording happens; absent: not configured. */
+  VIDEO_RECORD_TYPE: text(T.MEETING, "VIDEO_RECORD_TYPE", null, true),
+  /** Where audio recording happens; absent: not configured. */
+  AUDIO_RECORD_TYPE: text(T.MEETING, "AUDIO_RECORD_TYPE", null, true),
 } as const satisfies Record<string, ConfigurationKeyDescription>;
 
 /** The record-type value that makes the gateway record. */
