@@ -35,6 +35,8 @@ export interface DevStackOptions {
   /** Non-loopback address (and its interface) for the gateways' and coturn's media; see startGatewayStack. */
   mediaAddress?: string;
   mediaInterface?: string;
+  /** The signalling server's transport heartbeat (Socket.IO's defaults when absent). */
+  signallingHeartbeat?: { intervalMs: number; timeoutMs: number };
 }
 
 export interface DevStack {
@@ -96,6 +98,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       port: options.signallingPort ?? 0,
       extensions: gateway ? [gateway.signallingExtension] : [],
       callGateway: gateway?.callGateway,
+      heartbeat: options.signallingHeartbeat,
     });
     started.push(signalling);
     const expertDir = options.expertDir ?? join(root, ".devstack", "expert");

@@ -5,7 +5,8 @@
 import type { ChildProcess } from "node:child_process";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from "playwright-core";
 import { io as ioClient } from "socket.io-client";
 import type { TokenClaims } from "../../devstack/backend/types";
@@ -76,6 +77,11 @@ export interface MediaHarness {
   context: BrowserContext;
   /** A fresh context (own storage) whose pages also record their peer connections. */
   newContext(): Promise<BrowserContext>;
+  /**
+   * A second Chromium with the same flags, run inside another network namespace (`ip netns exec`), whose
+   * pages reach the servers only over that namespace's own link; it is stopped with the harness.
+   */
+  browserIn(namespace: string): Promise<HarnessBrowser>;
   /** Opens a page and waits for its load event. */
   open(url: string, context?: BrowserContext): Promise<Page>;
   /** Opens a bare page (no module code; `window.bare`). */
@@ -134,6 +140,50 @@ async function stopBrowser(server: BrowserServer, browser: Browser | null): Prom
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A Chromium of the harness: its pages record their peer connections. */
+export interface HarnessBrowser {
+  browser: Browser;
+  /** PID of Chromium's main process. */
+  pid: number;
+  /** A fresh context (own storage) whose pages also record their peer connections. */
+  newContext(): Promise<BrowserContext>;
+}
+
+/** Starts Chromium from `executable` and connects to it; its contexts and the browser join `stops`. */
+async function launchBrowser(
+  executable: string,
+  flags: string[],
+  stops: (() => Promise<void>)[],
+): Promise<HarnessBrowser> {
+  const server = await chromium.launchServer({
+    executablePath: executable,
+    args: flags,
+    headless: true,
+    host: "127.0.0.1",
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  let browser: Browser | null = null;
+  stops.push(() => stopBrowser(server, browser));
+  browser = await chromium.connect(server.wsEndpoint());
+  const connected = browser;
+  const contexts: BrowserContext[] = [];
+  stops.push(async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  });
+  return {
+    browser: connected,
+    pid: server.process().pid ?? 0,
+    async newContext() {
+      const context = await connected.newContext({ viewport: { width: 800, height: 600 } });
+      await context.addInitScript({ content: PROBE });
+      contexts.push(context);
+      return context;
+    },
+  };
+}
+
 /** Starts the dev stack on the namespace's address, the bare page server and Chromium. */
 export async function startMediaHarness(options: MediaHarnessOptions = {}): Promise<MediaHarness> {
   const namespace = requireNamespace();
@@ -151,29 +201,24 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
     stops.push(() => dev.stop());
     const pages = await startWebServer({ port: 0, mounts: { "/": PAGES, ...options.mounts } });
     stops.push(() => pages.stop());
-    const server = await chromium.launchServer({
-      executablePath: CHROMIUM,
-      args: chromiumFlags(namespace, dev.gateway?.front.spkiSha256 ?? null, options),
-      headless: true,
-      host: "127.0.0.1",
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    let browser: Browser | null = null;
-    stops.push(() => stopBrowser(server, browser));
-    browser = await chromium.connect(server.wsEndpoint());
-    const connected = browser;
-    const contexts: BrowserContext[] = [];
-    const newContext = async (): Promise<BrowserContext> => {
-      const context = await connected.newContext({ viewport: { width: 800, height: 600 } });
-      await context.addInitScript({ content: PROBE });
-      contexts.push(context);
-      return context;
-    };
+    const flags = chromiumFlags(namespace, dev.gateway?.front.spkiSha256 ?? null, options);
+    const main = await launchBrowser(CHROMIUM, flags, stops);
+    const connected = main.browser;
+    const newContext = main.newContext;
+    const wrappers: string[] = [];
     stops.push(async () => {
-      for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+      for (const dir of wrappers.splice(0)) rmSync(dir, { recursive: true, force: true });
     });
+    const browserIn = async (other: string): Promise<HarnessBrowser> => {
+      if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(other)) throw new Error(`bad namespace name ${other}`);
+      // Playwright starts the executable with its own arguments: a wrapper enters the namespace first, and
+      // `exec` keeps Chromium under the PID Playwright knows.
+      const dir = mkdtempSync(join(tmpdir(), "corvane-chromium-"));
+      wrappers.push(dir);
+      const wrapper = join(dir, "chromium");
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${other} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+      return launchBrowser(wrapper, flags, stops);
+    };
     const context = await newContext();
     const open = async (url: string, into = context): Promise<Page> => {
       const page = await into.newPage();
@@ -187,10 +232,11 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
       dev,
       gateway: dev.gateway,
       browser: connected,
-      browserPid: server.process().pid ?? 0,
+      browserPid: main.pid,
       pages,
       context,
       newContext,
+      browserIn,
       open,
       async openBarePage(into = context) {
         const page = await open(`${pages.url}/bare.html`, into);

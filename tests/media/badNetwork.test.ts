@@ -1,0 +1,263 @@
+// Calls between module instances while the customer's network goes bad: the customer's Chromium runs in its own
+// network namespace, whose one link to the servers is made lossy, slow or dead for a while mid-call (see
+// tests/support/badLink.ts); the host stays on a clean network. A call that the bad network leaves alive carries
+// media again once the link is clean; one whose event socket the outage took ends on both sides, and the
+// customer's socket comes back by itself. Each case prints how long after the link came up frames flowed again.
+// All cases share one stack, one link and one customer browser.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { badLinkAvailable, startBadLink, type BadLink, type Impairment } from "../support/badLink";
+import {
+  inbound,
+  mediaNetworkAvailable,
+  openConnections,
+  selectedPairs,
+  sleep,
+  startMediaHarness,
+  waitForFrames,
+  waitForMediaFlow,
+  type HarnessBrowser,
+  type MediaHarness,
+} from "../support/media";
+import {
+  buildServicesPage,
+  consoleLines,
+  eventsOf,
+  openInstance,
+  pageErrors,
+  seesOnline,
+  step,
+  until,
+  waitForEvent,
+} from "../support/servicesPage";
+import type { SeenEvent } from "../support/pages/services-page";
+import { CUSTOMER, HOST } from "../support/people";
+
+type Architecture = "SFU" | "MESH";
+
+/**
+ * The signalling server's heartbeat here: a ping every 5 s, the connection dropped 10 s after an unanswered one.
+ * A 20 s outage then outlasts it whenever it starts, and a 3 s one never does, even with TCP's back-off
+ * holding the pong back for a few seconds after the link comes up.
+ */
+const HEARTBEAT = { intervalMs: 5000, timeoutMs: 10000 };
+
+interface Case {
+  name: string;
+  impairment: Impairment;
+  holdMs: number;
+  /** What the calls do: carry on, or end because the customer's event socket dropped. */
+  outcome: "continues" | "ends";
+  architectures: Architecture[];
+}
+
+const CASES: Case[] = [
+  {
+    name: "5 % loss with 150 ms delay and 50 ms jitter",
+    impairment: { lossPercent: 5, delayMs: 150, jitterMs: 50 },
+    holdMs: 8000,
+    outcome: "continues",
+    architectures: ["SFU", "MESH"],
+  },
+  { name: "20 % loss", impairment: { lossPercent: 20 }, holdMs: 8000, outcome: "continues", architectures: ["SFU"] },
+  {
+    name: "a 3 s outage",
+    impairment: { down: true },
+    holdMs: 3000,
+    outcome: "continues",
+    architectures: ["SFU", "MESH"],
+  },
+  { name: "a 20 s outage", impairment: { down: true }, holdMs: 20000, outcome: "ends", architectures: ["SFU", "MESH"] },
+];
+
+const ROWS = CASES.flatMap((c) => c.architectures.map((architecture) => ({ ...c, architecture })));
+
+const named = (seen: SeenEvent[], event: string) => seen.filter((s) => s.event === event);
+const hostEvents = (page: Page) => step<{ name: string; payload: unknown }[]>(page, "hostEvents");
+const connection = (page: Page) => step<{ connected: boolean; reconnectionFailed: boolean }>(page, "connection");
+
+/** Recovery figures, printed as each case ends and once more together at the end. */
+const recoveries: string[] = [];
+const report = (line: string) => {
+  recoveries.push(line);
+  console.log(`[bad network] ${line}`);
+};
+
+describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(import.meta.url))(
+  "calls through a bad customer network",
+  () => {
+    let harness: MediaHarness;
+    let bundle: Awaited<ReturnType<typeof buildServicesPage>>;
+    let link: BadLink;
+    let customerBrowser: HarnessBrowser;
+    const opened: Page[] = [];
+
+    const architecture = (value: Architecture) =>
+      harness.dev.backend.state.setConfiguration(1, "CALL", { CALL_ARCHITECTURE: value });
+
+    beforeAll(async () => {
+      bundle = await buildServicesPage();
+      harness = await startMediaHarness({ devStack: { distDir: bundle.dir, signallingHeartbeat: HEARTBEAT } });
+      const { dev } = harness;
+      const ports = [dev.web.url, dev.backend.url, dev.signalling.url, dev.gateway!.front.url].map((url) =>
+        Number(new URL(url).port),
+      );
+      link = await startBadLink({ media: harness.namespace, ports });
+      customerBrowser = await harness.browserIn(link.namespace);
+    });
+    afterEach(async () => {
+      await link?.set({});
+      const errors = opened.flatMap((page) => pageErrors(page));
+      for (const page of opened.splice(0)) {
+        await step(page, "logout").catch(() => undefined);
+        await page.context().close();
+      }
+      // A call left half-ended must not reach into the next case's calls.
+      for (const [id, event] of harness.dev.signalling.calls.events)
+        if (event.room === String(HOST.appointmentId)) harness.dev.signalling.calls.events.delete(id);
+      expect(errors).toEqual([]);
+    });
+    afterAll(async () => {
+      if (recoveries.length) console.log(`[bad network] recovery times:\n  ${recoveries.join("\n  ")}`);
+      await harness?.stop();
+      await link?.remove();
+      bundle?.remove();
+    });
+
+    /** The host (clean network) calls the customer (bad link's side); resolves once video flows both ways. */
+    const startCall = async (arch: Architecture) => {
+      architecture(arch);
+      const host = await openInstance(harness, HOST, "ios");
+      opened.push(host);
+      const customer = await openInstance(harness, CUSTOMER, "ios", {}, customerBrowser);
+      opened.push(customer);
+      const customerConnection = await seesOnline(host, customer);
+      if (arch === "SFU") await step(host, "generateGatewayToken");
+      await step(host, "call", customerConnection);
+      await waitForEvent(customer, "incomingCall");
+      await step(customer, "answer");
+      await Promise.all([waitForEvent(host, "callAnswered"), waitForEvent(customer, "callAnswered")]);
+      await Promise.all([waitForMediaFlow(host, { kind: "video" }), waitForMediaFlow(customer, { kind: "video" })]);
+      // The customer's media crosses the link: its connections leave from the customer's side of it, or from
+      // its relay on the TURN server, which it reaches only over the link.
+      for (const pair of await selectedPairs(customer))
+        expect(pair?.local === "relay" ? pair.localAddress : pair?.localAddress).toBe(
+          pair?.local === "relay" ? harness.namespace.address : link.customerAddress,
+        );
+      return { host, customer, customerConnection };
+    };
+
+    /** Milliseconds from `since` until the page has decoded `count` more video frames. */
+    const framesAgain = async (page: Page, since: number, count = 10, timeoutMs = 20000) => {
+      await waitForFrames(page, count, timeoutMs);
+      return Date.now() - since;
+    };
+
+    it.each(ROWS)("$architecture with $name: the call $outcome", async (row) => {
+      const { host, customer } = await startCall(row.architecture);
+      const seenBefore = { host: (await eventsOf(host)).length, customer: (await eventsOf(customer)).length };
+      const since = async (page: Page, key: "host" | "customer") => (await eventsOf(page)).slice(seenBefore[key]);
+
+      await link.set(row.impairment);
+      const down = Date.now();
+      if (row.impairment.down) {
+        // The outage is real: nothing reaches the customer while it lasts (read before the socket could drop).
+        await sleep(1000);
+        const frozen = await inbound(customer, "video");
+        await sleep(Math.min(row.holdMs - 1000, 6000));
+        expect((await inbound(customer, "video")).bytes).toBeLessThanOrEqual(frozen.bytes);
+      } else {
+        // A lossy or slow link still carries the call's media both ways.
+        await Promise.all([
+          waitForMediaFlow(host, { kind: "video", windowMs: 2000, timeoutMs: row.holdMs }),
+          waitForMediaFlow(customer, { kind: "video", windowMs: 2000, timeoutMs: row.holdMs }),
+        ]);
+      }
+      await sleep(Math.max(0, row.holdMs - (Date.now() - down)));
+      await link.set({});
+      const up = Date.now();
+      const label = `${row.architecture}, ${row.name}`;
+
+      if (row.outcome === "continues") {
+        const [customerMs, hostMs] = await Promise.all([framesAgain(customer, up), framesAgain(host, up)]);
+        await Promise.all([waitForMediaFlow(host, { kind: "video" }), waitForMediaFlow(customer, { kind: "video" })]);
+        report(`${label}: link up → 10 frames again: customer ${customerMs} ms, host ${hostMs} ms`);
+        // Nobody saw the other leave, the socket held, and the call is whole on both sides.
+        for (const [page, key] of [
+          [host, "host"],
+          [customer, "customer"],
+        ] as const) {
+          const seen = await since(page, key);
+          expect(named(seen, "endMeeting")).toEqual([]);
+          expect(named(seen, "inactivateUser")).toEqual([]);
+          expect(named(seen, "offlineUser")).toEqual([]);
+          expect(await connection(page)).toEqual({ connected: true, reconnectionFailed: false });
+          expect(await step(page, "contacts")).toBe(1);
+          expect(await step<string[]>(page, "failures")).toEqual([]);
+        }
+        expect(consoleLines(customer)).not.toContainEqual(expect.stringContaining("Signalling: socket reconnect"));
+        expect(await hostEvents(customer)).not.toContainEqual(
+          expect.objectContaining({ name: "ON_SOCKET_CONNECTION_FAIL" }),
+        );
+        if (row.architecture === "SFU") {
+          // The gateway connection outlived the bad network: no loss reported, the publisher still up.
+          expect(consoleLines(customer)).not.toContainEqual(expect.stringContaining("Lost connection to the server"));
+          for (const page of [host, customer]) expect(await step(page, "hasPublisher")).toBe(true);
+        }
+        await step(host, "hangUp");
+        await Promise.all([waitForEvent(host, "endMeeting"), waitForEvent(customer, "endMeeting")]);
+        return;
+      }
+
+      // The outage took the customer's event socket: the server told the host the customer went inactive, and
+      // the customer, connected without callbacks, took its reconnection attempt as the loss of its session.
+      const hostSeen = await until(
+        "the host told of the customer's drop and its call ended",
+        () => since(host, "host"),
+        (seen) => named(seen, "inactivateUser").length > 0 && named(seen, "endMeeting").length > 0,
+        30000,
+      );
+      expect(named(hostSeen, "inactivateUser")).toEqual([
+        { event: "inactivateUser", participantId: CUSTOMER.participantId },
+      ]);
+      await until(
+        "the customer's call ended by its reconnection attempt",
+        async () => ({ seen: await since(customer, "customer"), lines: consoleLines(customer) }),
+        ({ seen, lines }) =>
+          named(seen, "endMeeting").length > 0 &&
+          lines.some((line) => line.includes("Signalling: socket reconnect attempt failed.")),
+        30000,
+      );
+      // The customer's socket comes back by itself and the server says so to the host.
+      await until(
+        "the host told the customer is back",
+        () => since(host, "host"),
+        (seen) => named(seen, "activateUser").length > 0,
+        30000,
+      );
+      const backMs = Date.now() - up;
+      expect(await connection(customer)).toEqual({ connected: true, reconnectionFailed: true });
+      for (const page of [host, customer])
+        await until(
+          `no media left in ${page.url()}`,
+          async () => [await openConnections(page), await step(page, "contacts"), await step(page, "hasPublisher")],
+          ([connections, contacts, publisher]) => connections === 0 && contacts === 0 && publisher === false,
+        );
+
+      // Nothing stalled: the next call between the two carries media at once.
+      const called = Date.now();
+      if (row.architecture === "SFU") await step(host, "generateGatewayToken");
+      await step(host, "call", await seesOnline(host, customer));
+      await waitForEvent(customer, "incomingCall", 2);
+      await step(customer, "answer");
+      await Promise.all([waitForEvent(host, "callAnswered", 2), waitForEvent(customer, "callAnswered", 2)]);
+      const [customerMs, hostMs] = await Promise.all([framesAgain(customer, up), framesAgain(host, up)]);
+      report(
+        `${label}: link up → customer's socket back ${backMs} ms; → 10 frames in the next call (placed at ` +
+          `${called - up} ms): customer ${customerMs} ms, host ${hostMs} ms`,
+      );
+      await step(host, "hangUp");
+      await Promise.all([waitForEvent(host, "endMeeting", 2), waitForEvent(customer, "endMeeting", 2)]);
+    });
+  },
+);
