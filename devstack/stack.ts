@@ -35,6 +35,8 @@ export interface DevStackOptions {
   /** Non-loopback address (and its interface) for the gateways' and coturn's media; see startGatewayStack. */
   mediaAddress?: string;
   mediaInterface?: string;
+  /** Seconds without activity before a gateway ends a session (the gateways' default, 60, when absent). */
+  gatewaySessionTimeout?: number;
   /** The signalling server's transport heartbeat (Socket.IO's defaults when absent). */
   signallingHeartbeat?: { intervalMs: number; timeoutMs: number };
 }
@@ -79,6 +81,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
             turnSecret: options.turnSecret,
             mediaAddress: options.mediaAddress,
             mediaInterface: options.mediaInterface,
+            sessionTimeout: options.gatewaySessionTimeout,
           })
         : null;
     if (gateway) started.push(gateway);

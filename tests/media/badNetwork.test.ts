@@ -41,6 +41,11 @@ type Architecture = "SFU" | "MESH";
  * holding the pong back for a few seconds after the link comes up.
  */
 const HEARTBEAT = { intervalMs: 5000, timeoutMs: 10000 };
+/**
+ * The gateways end a session after 30 s without a request here. The module's gateway client sends nothing on an
+ * established session but its keep-alive, every 25 s: a call held past that on a lossy link lives by it alone.
+ */
+const GATEWAY_SESSION_TIMEOUT_S = 30;
 
 interface Case {
   name: string;
@@ -59,7 +64,8 @@ const CASES: Case[] = [
     outcome: "continues",
     architectures: ["SFU", "MESH"],
   },
-  { name: "20 % loss", impairment: { lossPercent: 20 }, holdMs: 8000, outcome: "continues", architectures: ["SFU"] },
+  // Held past the gateways' session time-out: the keep-alives must get through the loss.
+  { name: "20 % loss", impairment: { lossPercent: 20 }, holdMs: 34000, outcome: "continues", architectures: ["SFU"] },
   {
     name: "a 3 s outage",
     impairment: { down: true },
@@ -97,7 +103,13 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
 
     beforeAll(async () => {
       bundle = await buildServicesPage();
-      harness = await startMediaHarness({ devStack: { distDir: bundle.dir, signallingHeartbeat: HEARTBEAT } });
+      harness = await startMediaHarness({
+        devStack: {
+          distDir: bundle.dir,
+          signallingHeartbeat: HEARTBEAT,
+          gatewaySessionTimeout: GATEWAY_SESSION_TIMEOUT_S,
+        },
+      });
       const { dev } = harness;
       const ports = [dev.web.url, dev.backend.url, dev.signalling.url, dev.gateway!.front.url].map((url) =>
         Number(new URL(url).port),
@@ -147,6 +159,35 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
       return { host, customer, customerConnection };
     };
 
+    /** The customer's session on the call's gateway as its admin API reports it; null when it holds none. */
+    const customerGatewaySession = async (host: Page) => {
+      const serverName = await step<string>(host, "serverName");
+      const gateway = harness.gateway!.servers.find((server) => server.name === serverName)!;
+      const admin = <T>(request: Record<string, unknown>) => gateway.admin(request) as Promise<T>;
+      const { sessions = [] } = await admin<{ sessions?: number[] }>({ janus: "list_sessions" });
+      for (const session of sessions) {
+        const { handles = [] } = await admin<{ handles?: number[] }>({ janus: "list_handles", session_id: session });
+        for (const handle of handles) {
+          const { info } = await admin<{ info?: Record<string, unknown> }>({
+            janus: "handle_info",
+            session_id: session,
+            handle_id: handle,
+          });
+          if (info?.opaque_id !== String(CUSTOMER.participantId)) continue;
+          return {
+            session,
+            handles: handles.length,
+            transport: info.session_transport,
+            /** Seconds since the gateway last heard from the session (its clock, in microseconds). */
+            idleS: (Number(info.current_time) - Number(info.session_last_activity)) / 1e6,
+            /** Seconds since the handle was attached, right after the session was made. */
+            ageS: (Number(info.current_time) - Number(info.created)) / 1e6,
+          };
+        }
+      }
+      return null;
+    };
+
     /** Milliseconds from `since` until the page has decoded `count` more video frames. */
     const framesAgain = async (page: Page, since: number, count = 10, timeoutMs = 20000) => {
       await waitForFrames(page, count, timeoutMs);
@@ -156,10 +197,27 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
     it.each(ROWS)("$architecture with $name: the call $outcome", async (row) => {
       const { host, customer } = await startCall(row.architecture);
       const seenBefore = { host: (await eventsOf(host)).length, customer: (await eventsOf(customer)).length };
+      const deletesBefore = harness.dev.backend.recorded.deletes.length;
       const since = async (page: Page, key: "host" | "customer") => (await eventsOf(page)).slice(seenBefore[key]);
+
+      const gatewayBefore = row.architecture === "SFU" ? await customerGatewaySession(host) : null;
+      if (row.architecture === "SFU") expect(gatewayBefore).toMatchObject({ handles: 2 });
 
       await link.set(row.impairment);
       const down = Date.now();
+      /** When each event first reached each page after the link went bad, for the printed timeline. */
+      const timeline = new Map<string, number>();
+      const watchUntil = async (end: number) => {
+        do {
+          for (const [page, key] of [
+            [host, "host"],
+            [customer, "customer"],
+          ] as const)
+            for (const seen of await since(page, key))
+              if (!timeline.has(`${key} ${seen.event}`)) timeline.set(`${key} ${seen.event}`, Date.now() - down);
+          await sleep(250);
+        } while (Date.now() < end);
+      };
       if (row.impairment.down) {
         // The outage is real: nothing reaches the customer while it lasts (read before the socket could drop).
         await sleep(1000);
@@ -173,15 +231,27 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
           waitForMediaFlow(customer, { kind: "video", windowMs: 2000, timeoutMs: row.holdMs }),
         ]);
       }
-      await sleep(Math.max(0, row.holdMs - (Date.now() - down)));
+      await watchUntil(down + row.holdMs);
       await link.set({});
       const up = Date.now();
-      const label = `${row.architecture}, ${row.name}`;
+      await watchUntil(up);
+      const heard = [...timeline].map(([event, ms]) => `${event} at ${(ms / 1000).toFixed(1)} s`).join(", ");
+      const label = `${row.architecture}, ${row.name} (events after the link went bad: ${heard || "none"})`;
 
       if (row.outcome === "continues") {
         const [customerMs, hostMs] = await Promise.all([framesAgain(customer, up), framesAgain(host, up)]);
         await Promise.all([waitForMediaFlow(host, { kind: "video" }), waitForMediaFlow(customer, { kind: "video" })]);
-        report(`${label}: link up → 10 frames again: customer ${customerMs} ms, host ${hostMs} ms`);
+        let gatewayNote = "";
+        if (gatewayBefore) {
+          // The customer's gateway session outlived the bad network with the handles it had, kept alive.
+          const gatewayAfter = await customerGatewaySession(host);
+          expect(gatewayAfter).toMatchObject({ session: gatewayBefore.session, handles: gatewayBefore.handles });
+          expect(gatewayAfter!.idleS).toBeLessThan(GATEWAY_SESSION_TIMEOUT_S);
+          gatewayNote =
+            `; gateway session over ${String(gatewayAfter!.transport)}, ${gatewayAfter!.ageS.toFixed(1)} s old, ` +
+            `last heard from ${gatewayAfter!.idleS.toFixed(1)} s ago`;
+        }
+        report(`${label}: link up → 10 frames again: customer ${customerMs} ms, host ${hostMs} ms${gatewayNote}`);
         // Nobody saw the other leave, the socket held, and the call is whole on both sides.
         for (const [page, key] of [
           [host, "host"],
@@ -201,7 +271,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
         );
         if (row.architecture === "SFU") {
           // The gateway connection outlived the bad network: no loss reported, the publisher still up.
-          expect(consoleLines(customer)).not.toContainEqual(expect.stringContaining("Lost connection to the server"));
+          for (const lost of ["Lost connection to the server", "Timeout on session"])
+            expect(consoleLines(customer)).not.toContainEqual(expect.stringContaining(lost));
           for (const page of [host, customer]) expect(await step(page, "hasPublisher")).toBe(true);
         }
         await step(host, "hangUp");
@@ -237,6 +308,24 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
       );
       const backMs = Date.now() - up;
       expect(await connection(customer)).toEqual({ connected: true, reconnectionFailed: true });
+      // The clean-up of the lost session reached the backend once the link was back: every record of the
+      // customer's connection, participant and room.
+      const corvaneSocketId = await step<string>(customer, "ownConnection");
+      const store = "/rest/api/redisSignalService";
+      const room = CUSTOMER.appointmentId;
+      const participant = CUSTOMER.participantId;
+      await until(
+        "the customer's clean-up at the backend",
+        async () => new Set(harness.dev.backend.recorded.deletes.slice(deletesBefore)),
+        (deletes) =>
+          [
+            `${store}/deleteUser/1/${corvaneSocketId}/${room}`,
+            `${store}/deleteCallEvent/1/${participant}/${room}`,
+            `${store}/deleteSubscriberSession/1/${participant}/${room}`,
+            `${store}/deletePublisherSession/1/${participant}/${room}`,
+            `${store}/deleteRoom/1/${room}`,
+          ].every((path) => deletes.has(path)),
+      );
       for (const page of [host, customer])
         await until(
           `no media left in ${page.url()}`,
@@ -252,9 +341,12 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
       await step(customer, "answer");
       await Promise.all([waitForEvent(host, "callAnswered", 2), waitForEvent(customer, "callAnswered", 2)]);
       const [customerMs, hostMs] = await Promise.all([framesAgain(customer, up), framesAgain(host, up)]);
+      // Whichever came first ended the customer's call: its media failing or its reconnection attempt; the
+      // participant-left toast says which.
+      const toasts = (await step<string[]>(customer, "toasts")).join(" | ");
       report(
         `${label}: link up → customer's socket back ${backMs} ms; → 10 frames in the next call (placed at ` +
-          `${called - up} ms): customer ${customerMs} ms, host ${hostMs} ms`,
+          `${called - up} ms): customer ${customerMs} ms, host ${hostMs} ms; customer's toasts: ${toasts}`,
       );
       await step(host, "hangUp");
       await Promise.all([waitForEvent(host, "endMeeting", 2), waitForEvent(customer, "endMeeting", 2)]);
