@@ -23,6 +23,7 @@ import {
   buildServicesPage,
   consoleLines,
   eventsOf,
+  gatewayState,
   openInstance,
   pageErrors,
   seesOnline,
@@ -34,6 +35,8 @@ import type { SeenEvent } from "../support/pages/services-page";
 import { CUSTOMER, HOST } from "../support/people";
 
 type Architecture = "SFU" | "MESH";
+/** How a case's calls run: mesh, or SFU over the gateway transport the module finds (WebSocket unless refused). */
+type CallKind = "SFU" | "MESH" | "SFU over HTTP";
 
 /**
  * The signalling server's heartbeat here: a ping every 5 s, the connection dropped 10 s after an unanswered one.
@@ -53,7 +56,7 @@ interface Case {
   holdMs: number;
   /** What the calls do: carry on, or end because the customer's event socket dropped. */
   outcome: "continues" | "ends";
-  architectures: Architecture[];
+  calls: CallKind[];
 }
 
 const CASES: Case[] = [
@@ -62,21 +65,24 @@ const CASES: Case[] = [
     impairment: { lossPercent: 5, delayMs: 150, jitterMs: 50 },
     holdMs: 8000,
     outcome: "continues",
-    architectures: ["SFU", "MESH"],
+    calls: ["SFU", "MESH"],
   },
   // Held past the gateways' session time-out: the keep-alives must get through the loss.
-  { name: "20 % loss", impairment: { lossPercent: 20 }, holdMs: 34000, outcome: "continues", architectures: ["SFU"] },
+  { name: "20 % loss", impairment: { lossPercent: 20 }, holdMs: 34000, outcome: "continues", calls: ["SFU"] },
   {
     name: "a 3 s outage",
     impairment: { down: true },
     holdMs: 3000,
     outcome: "continues",
-    architectures: ["SFU", "MESH"],
+    // Over HTTP the outage holds a long poll in flight: one that stalls is no failed poll.
+    calls: ["SFU", "SFU over HTTP", "MESH"],
   },
-  { name: "a 20 s outage", impairment: { down: true }, holdMs: 20000, outcome: "ends", architectures: ["SFU", "MESH"] },
+  { name: "a 20 s outage", impairment: { down: true }, holdMs: 20000, outcome: "ends", calls: ["SFU", "MESH"] },
 ];
 
-const ROWS = CASES.flatMap((c) => c.architectures.map((architecture) => ({ ...c, architecture })));
+const ROWS = CASES.flatMap((c) =>
+  c.calls.map((kind) => ({ ...c, kind, architecture: (kind === "MESH" ? "MESH" : "SFU") as Architecture })),
+);
 
 const named = (seen: SeenEvent[], event: string) => seen.filter((s) => s.event === event);
 const hostEvents = (page: Page) => step<{ name: string; payload: unknown }[]>(page, "hostEvents");
@@ -119,6 +125,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
     });
     afterEach(async () => {
       await link?.set({});
+      harness?.gateway?.front.setWebSockets(true);
       const errors = opened.flatMap((page) => pageErrors(page));
       for (const page of opened.splice(0)) {
         await step(page, "logout").catch(() => undefined);
@@ -194,7 +201,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
       return Date.now() - since;
     };
 
-    it.each(ROWS)("$architecture with $name: the call $outcome", async (row) => {
+    it.each(ROWS)("$kind with $name: the call $outcome", async (row) => {
+      harness.gateway!.front.setWebSockets(row.kind !== "SFU over HTTP");
       const { host, customer } = await startCall(row.architecture);
       const seenBefore = { host: (await eventsOf(host)).length, customer: (await eventsOf(customer)).length };
       const deletesBefore = harness.dev.backend.recorded.deletes.length;
@@ -234,9 +242,10 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
       await watchUntil(down + row.holdMs);
       await link.set({});
       const up = Date.now();
+      const pollsBefore = consoleLines(customer).filter((line) => line.includes("Janus: Long poll...")).length;
       await watchUntil(up);
       const heard = [...timeline].map(([event, ms]) => `${event} at ${(ms / 1000).toFixed(1)} s`).join(", ");
-      const label = `${row.architecture}, ${row.name} (events after the link went bad: ${heard || "none"})`;
+      const label = `${row.kind}, ${row.name} (events after the link went bad: ${heard || "none"})`;
 
       if (row.outcome === "continues") {
         const [customerMs, hostMs] = await Promise.all([framesAgain(customer, up), framesAgain(host, up)]);
@@ -247,6 +256,9 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
           const gatewayAfter = await customerGatewaySession(host);
           expect(gatewayAfter).toMatchObject({ session: gatewayBefore.session, handles: gatewayBefore.handles });
           expect(gatewayAfter!.idleS).toBeLessThan(GATEWAY_SESSION_TIMEOUT_S);
+          expect(gatewayAfter!.transport).toBe(
+            row.kind === "SFU over HTTP" ? "janus.transport.http" : "janus.transport.websockets",
+          );
           gatewayNote =
             `; gateway session over ${String(gatewayAfter!.transport)}, ${gatewayAfter!.ageS.toFixed(1)} s old, ` +
             `last heard from ${gatewayAfter!.idleS.toFixed(1)} s ago`;
@@ -271,8 +283,11 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
         );
         if (row.architecture === "SFU") {
           // The gateway connection outlived the bad network: no loss reported, the publisher still up.
-          for (const lost of ["Lost connection to the server", "Timeout on session"])
+          for (const lost of ["Lost connection to the server", "Timeout on session", "Long poll failed"])
             expect(consoleLines(customer)).not.toContainEqual(expect.stringContaining(lost));
+          // Over HTTP the long polls went on after the outage.
+          const polls = consoleLines(customer).filter((line) => line.includes("Janus: Long poll...")).length;
+          if (row.kind === "SFU over HTTP") expect(polls).toBeGreaterThan(pollsBefore);
           for (const page of [host, customer]) expect(await step(page, "hasPublisher")).toBe(true);
         }
         await step(host, "hangUp");
@@ -332,6 +347,17 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
           async () => [await openConnections(page), await step(page, "contacts"), await step(page, "hasPublisher")],
           ([connections, contacts, publisher]) => connections === 0 && contacts === 0 && publisher === false,
         );
+
+      if (row.architecture === "SFU") {
+        // The sessions' teardown, sent while the link was down, reached the gateway: it holds nothing of the call.
+        const serverName = await step<string>(host, "serverName");
+        const gateway = harness.gateway!.servers.find((server) => server.name === serverName)!;
+        await until(
+          "the call's gateway emptied",
+          () => gatewayState(gateway, Number(room)),
+          (state) => state.sessions === 0 && !state.room,
+        );
+      }
 
       // Nothing stalled: the next call between the two carries media at once.
       const called = Date.now();
