@@ -9,8 +9,8 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { runnableHere } from "./media";
 import { ownNamespaceName, removeNamespace, type MediaNamespace } from "./netns";
 
 /** What the link needs, by the Debian package that brings it (scripts/setup.mjs installs them). */
@@ -38,17 +38,9 @@ export function badLinkUnavailableReason(): string | null {
   return null;
 }
 
-/**
- * Whether the bad-network tests of `file` can run here; says why not when they cannot. Under CI that is a
- * failure instead of a skip. Call it after the media network's own check.
- */
+/** Whether the bad-network tests of `file` can run here (see `runnableHere`); after the media network's check. */
 export function badLinkAvailable(file: string): boolean {
-  const unavailable = badLinkUnavailableReason();
-  if (!unavailable) return true;
-  const message = `skipped the bad-network tests of ${relative(process.cwd(), fileURLToPath(file))}: ${unavailable}`;
-  if (process.env.CI === "true") throw new Error(message);
-  console.warn(message);
-  return false;
+  return runnableHere(file, "bad-network", badLinkUnavailableReason());
 }
 
 /** How bad the link is; each direction gets the same. Nothing given: a clean link. */

@@ -36,7 +36,16 @@ export function mediaNetworkAvailable(file: string): boolean {
   const why = unavailable
     ? `no network namespace can be made here: ${unavailable}`
     : "this run is not inside the private network namespace";
-  const message = `skipped the media tests of ${relative(process.cwd(), fileURLToPath(file))}: ${why}; ${HOW_TO_RUN}`;
+  return runnableHere(file, "media", `${why}; ${HOW_TO_RUN}`);
+}
+
+/**
+ * True when `why` (the reason the `kind` tests of `file` cannot run) is null; otherwise says which are skipped
+ * and why, and under CI fails instead.
+ */
+export function runnableHere(file: string, kind: string, why: string | null): boolean {
+  if (why === null) return true;
+  const message = `skipped the ${kind} tests of ${relative(process.cwd(), fileURLToPath(file))}: ${why}`;
   if (process.env.CI === "true") throw new Error(message);
   console.warn(message);
   return false;
