@@ -35,8 +35,11 @@ import type { SeenEvent } from "../support/pages/services-page";
 import { CUSTOMER, HOST } from "../support/people";
 
 type Architecture = "SFU" | "MESH";
-/** How a case's calls run: mesh, or SFU over the gateway transport the module finds (WebSocket unless refused). */
-type CallKind = "SFU" | "MESH" | "SFU over HTTP";
+/**
+ * How a case's calls run: mesh, or SFU with the app-driven room (platform=ios) over the gateway transport the module
+ * finds (WebSocket unless refused), or with the native-driven room (platform=android).
+ */
+type CallKind = "SFU" | "MESH" | "SFU over HTTP" | "SFU on android";
 
 /**
  * The signalling server's heartbeat here: a ping every 5 s, the connection dropped 10 s after an unanswered one.
@@ -77,7 +80,14 @@ const CASES: Case[] = [
     // Over HTTP the outage holds a long poll in flight: one that stalls is no failed poll.
     calls: ["SFU", "SFU over HTTP", "MESH"],
   },
-  { name: "a 20 s outage", impairment: { down: true }, holdMs: 20000, outcome: "ends", calls: ["SFU", "MESH"] },
+  {
+    name: "a 20 s outage",
+    impairment: { down: true },
+    holdMs: 20000,
+    outcome: "ends",
+    // The two rooms end a call differently: the drivers' own teardown runs with the link down.
+    calls: ["SFU", "SFU on android", "MESH"],
+  },
 ];
 
 const ROWS = CASES.flatMap((c) =>
@@ -144,11 +154,11 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
     });
 
     /** The host (clean network) calls the customer (bad link's side); resolves once video flows both ways. */
-    const startCall = async (arch: Architecture) => {
+    const startCall = async (arch: Architecture, platform: "ios" | "android") => {
       architecture(arch);
-      const host = await openInstance(harness, HOST, "ios");
+      const host = await openInstance(harness, HOST, platform);
       opened.push(host);
-      const customer = await openInstance(harness, CUSTOMER, "ios", {}, customerBrowser);
+      const customer = await openInstance(harness, CUSTOMER, platform, {}, customerBrowser);
       opened.push(customer);
       const customerConnection = await seesOnline(host, customer);
       if (arch === "SFU") await step(host, "generateGatewayToken");
@@ -159,10 +169,10 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
       await Promise.all([waitForMediaFlow(host, { kind: "video" }), waitForMediaFlow(customer, { kind: "video" })]);
       // The customer's media crosses the link: its connections leave from the customer's side of it, or from
       // its relay on the TURN server, which it reaches only over the link.
-      for (const pair of await selectedPairs(customer))
-        expect(pair?.local === "relay" ? pair.localAddress : pair?.localAddress).toBe(
-          pair?.local === "relay" ? harness.namespace.address : link.customerAddress,
-        );
+      const pairs = await selectedPairs(customer);
+      expect(pairs.length).toBeGreaterThan(0);
+      for (const pair of pairs)
+        expect(pair?.localAddress).toBe(pair?.local === "relay" ? harness.namespace.address : link.customerAddress);
       return { host, customer, customerConnection };
     };
 
@@ -203,7 +213,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
 
     it.each(ROWS)("$kind with $name: the call $outcome", async (row) => {
       harness.gateway!.front.setWebSockets(row.kind !== "SFU over HTTP");
-      const { host, customer } = await startCall(row.architecture);
+      const { host, customer } = await startCall(row.architecture, row.kind === "SFU on android" ? "android" : "ios");
       const seenBefore = { host: (await eventsOf(host)).length, customer: (await eventsOf(customer)).length };
       const deletesBefore = harness.dev.backend.recorded.deletes.length;
       const since = async (page: Page, key: "host" | "customer") => (await eventsOf(page)).slice(seenBefore[key]);
@@ -256,6 +266,9 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
           const gatewayAfter = await customerGatewaySession(host);
           expect(gatewayAfter).toMatchObject({ session: gatewayBefore.session, handles: gatewayBefore.handles });
           expect(gatewayAfter!.idleS).toBeLessThan(GATEWAY_SESSION_TIMEOUT_S);
+          // A case held past the gateways' time-out proves the keep-alives went through.
+          if (row.holdMs > GATEWAY_SESSION_TIMEOUT_S * 1000)
+            expect(gatewayAfter!.ageS).toBeGreaterThan(GATEWAY_SESSION_TIMEOUT_S);
           expect(gatewayAfter!.transport).toBe(
             row.kind === "SFU over HTTP" ? "janus.transport.http" : "janus.transport.websockets",
           );

@@ -202,7 +202,8 @@ export async function startBadLink(options: { media: MediaNamespace; ports: numb
     );
 
     // The taps' two ends: a hub holding the server side, and a wirefilter between the hub and the customer side.
-    // Both keep reading their console on stdin, which stays open until they are stopped.
+    // Both read their console on stdin and end at its end: the pipe from this process keeps them running, and
+    // they end with it even when this process dies without its clean-up.
     const hub = spawn("vde_switch", ["--hub", "--tap", SERVER_TAP, "--sock", switchDir], {
       stdio: ["pipe", "ignore", "inherit"],
     });
