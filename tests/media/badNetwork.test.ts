@@ -33,6 +33,7 @@ import {
 } from "../support/servicesPage";
 import type { SeenEvent } from "../support/pages/services-page";
 import { CUSTOMER, HOST } from "../support/people";
+import { CHROMIUM } from "../e2e/stack";
 
 type Architecture = "SFU" | "MESH";
 /**
@@ -131,7 +132,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url) || !badLinkAvailable(imp
         Number(new URL(url).port),
       );
       link = await startBadLink({ media: harness.namespace, ports });
-      customerBrowser = await harness.browserIn(link.namespace);
+      customerBrowser = await harness.launchBrowser(link.wrapper(CHROMIUM));
     });
     afterEach(async () => {
       await link?.set({});

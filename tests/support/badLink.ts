@@ -9,7 +9,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { runnableHere } from "./media";
 import { ownNamespaceName, removeNamespace, type MediaNamespace } from "./netns";
 
@@ -59,6 +59,11 @@ export interface BadLink {
   namespace: string;
   serverAddress: string;
   customerAddress: string;
+  /**
+   * A script that runs `executable` inside the customer's namespace with the arguments it is given; `exec` keeps
+   * the program under the PID of whoever started the script.
+   */
+  wrapper(executable: string): string;
   /** Makes the link as bad as `impairment` says, replacing what was set before. */
   set(impairment: Impairment): Promise<void>;
   /** Stops the link's processes and removes the namespace, the devices and the rules. */
@@ -225,6 +230,12 @@ export async function startBadLink(options: { media: MediaNamespace; ports: numb
     namespace,
     serverAddress: SERVER_SIDE,
     customerAddress: CUSTOMER_SIDE,
+    wrapper(executable) {
+      if (!/^[A-Za-z0-9/._-]+$/.test(executable)) throw new Error(`no wrapper for ${JSON.stringify(executable)}`);
+      const script = join(dir, `in-namespace-${basename(executable)}`);
+      writeFileSync(script, `#!/bin/sh\nexec ip netns exec ${namespace} ${executable} "$@"\n`, { mode: 0o755 });
+      return script;
+    },
     async set(impairment) {
       const { lossPercent = 0, delayMs = 0, jitterMs = 0, down = false } = impairment;
       if (!(lossPercent >= 0 && lossPercent <= 100) || !(delayMs >= 0) || !(jitterMs >= 0 && jitterMs <= delayMs))

@@ -5,8 +5,7 @@
 import type { ChildProcess } from "node:child_process";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type BrowserServer, type Page } from "playwright-core";
 import { io as ioClient } from "socket.io-client";
 import type { TokenClaims } from "../../devstack/backend/types";
@@ -87,10 +86,10 @@ export interface MediaHarness {
   /** A fresh context (own storage) whose pages also record their peer connections. */
   newContext(): Promise<BrowserContext>;
   /**
-   * A second Chromium with the same flags, run inside another network namespace (`ip netns exec`), whose
-   * pages reach the servers only over that namespace's own link; it is stopped with the harness.
+   * Another Chromium with the same flags, started from `executable` (a wrapper that runs Chromium somewhere else,
+   * such as another network namespace); it is stopped with the harness.
    */
-  browserIn(namespace: string): Promise<HarnessBrowser>;
+  launchBrowser(executable: string): Promise<HarnessBrowser>;
   /** Opens a page and waits for its load event. */
   open(url: string, context?: BrowserContext): Promise<Page>;
   /** Opens a bare page (no module code; `window.bare`). */
@@ -214,20 +213,6 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
     const main = await launchBrowser(CHROMIUM, flags, stops);
     const connected = main.browser;
     const newContext = main.newContext;
-    const wrappers: string[] = [];
-    stops.push(async () => {
-      for (const dir of wrappers.splice(0)) rmSync(dir, { recursive: true, force: true });
-    });
-    const browserIn = async (other: string): Promise<HarnessBrowser> => {
-      if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(other)) throw new Error(`bad namespace name ${other}`);
-      // Playwright starts the executable with its own arguments: a wrapper enters the namespace first, and
-      // `exec` keeps Chromium under the PID Playwright knows.
-      const dir = mkdtempSync(join(tmpdir(), "corvane-chromium-"));
-      wrappers.push(dir);
-      const wrapper = join(dir, "chromium");
-      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${other} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
-      return launchBrowser(wrapper, flags, stops);
-    };
     const context = await newContext();
     const open = async (url: string, into = context): Promise<Page> => {
       const page = await into.newPage();
@@ -245,7 +230,7 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
       pages,
       context,
       newContext,
-      browserIn,
+      launchBrowser: (executable) => launchBrowser(executable, flags, stops),
       open,
       async openBarePage(into = context) {
         const page = await open(`${pages.url}/bare.html`, into);
