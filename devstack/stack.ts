@@ -35,6 +35,10 @@ export interface DevStackOptions {
   /** Non-loopback address (and its interface) for the gateways' and coturn's media; see startGatewayStack. */
   mediaAddress?: string;
   mediaInterface?: string;
+  /** Seconds without activity before a gateway ends a session (the gateways' default, 60, when absent). */
+  gatewaySessionTimeout?: number;
+  /** The signalling server's transport heartbeat (Socket.IO's defaults when absent). */
+  signallingHeartbeat?: { intervalMs: number; timeoutMs: number };
 }
 
 export interface DevStack {
@@ -77,6 +81,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
             turnSecret: options.turnSecret,
             mediaAddress: options.mediaAddress,
             mediaInterface: options.mediaInterface,
+            sessionTimeout: options.gatewaySessionTimeout,
           })
         : null;
     if (gateway) started.push(gateway);
@@ -96,6 +101,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       port: options.signallingPort ?? 0,
       extensions: gateway ? [gateway.signallingExtension] : [],
       callGateway: gateway?.callGateway,
+      heartbeat: options.signallingHeartbeat,
     });
     started.push(signalling);
     const expertDir = options.expertDir ?? join(root, ".devstack", "expert");

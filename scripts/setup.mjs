@@ -14,6 +14,10 @@ export const SYSTEM_PACKAGES = [
   { pkg: "coturn", bin: "/usr/bin/turnserver" },
   { pkg: "openssl", bin: "/usr/bin/openssl" },
   { pkg: "iproute2", bin: "/usr/sbin/ip" },
+  // The bad-network media tests: loss and outages from nftables rules, delay and jitter from a VDE wirefilter.
+  { pkg: "nftables", bin: "/usr/sbin/nft" },
+  { pkg: "vde-switch", bin: "/usr/bin/vde_switch" },
+  { pkg: "vde-wirefilter", bin: "/usr/bin/wirefilter" },
 ];
 
 export function ensureNpmPackages() {

@@ -42,6 +42,11 @@ export interface TlsFront {
   spkiSha256: string;
   setRoute(name: string, route: GatewayRoute): void;
   removeRoute(name: string): void;
+  /**
+   * Whether the front takes WebSocket upgrades (initially true). Refused, the module's gateway client finds
+   * only the HTTP transport with its long polls; connections already upgraded stay.
+   */
+  setWebSockets(accepted: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -145,8 +150,13 @@ export async function startTlsFront(options: TlsFrontOptions): Promise<TlsFront>
     req.pipe(upstream);
   };
 
+  let webSockets = true;
   const proxyUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     track(socket);
+    if (!webSockets) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
     const { serverName, path } = routeOf(req.url);
     const route = serverName ? routes.get(serverName) : undefined;
     if (!route) {
@@ -194,6 +204,7 @@ export async function startTlsFront(options: TlsFrontOptions): Promise<TlsFront>
     spkiSha256: certs.spkiSha256,
     setRoute: (name, route) => void routes.set(name, route),
     removeRoute: (name) => void routes.delete(name),
+    setWebSockets: (accepted) => void (webSockets = accepted),
     stop: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

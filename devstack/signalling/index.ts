@@ -75,6 +75,9 @@ export async function startSignalling(options: SignallingOptions): Promise<Signa
     transports: ["websocket"],
     serveClient: false,
     maxHttpBufferSize: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
+    ...(options.heartbeat
+      ? { pingInterval: options.heartbeat.intervalMs, pingTimeout: options.heartbeat.timeoutMs }
+      : {}),
   });
   const graceMs = options.offlineGraceMs ?? DEFAULT_OFFLINE_GRACE_MS;
   const ctx = createServerContext(io, options);

@@ -233,6 +233,11 @@ export interface SignallingOptions {
   tokenExpiryCheckMs?: number;
   /** How long a member who dropped without leaving stays inactive before it is reported offline. */
   offlineGraceMs?: number;
+  /**
+   * The transport's heartbeat: a ping every `intervalMs`, the connection closed when no pong follows within
+   * `timeoutMs` (Socket.IO's own defaults, 25000 and 20000, when absent). Clients see the same values.
+   */
+  heartbeat?: { intervalMs: number; timeoutMs: number };
   /** A socket that has not authenticated this long after connecting is closed. */
   authenticateTimeoutMs?: number;
   /** Largest message a client may send; a bigger one closes its connection. */

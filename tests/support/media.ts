@@ -42,7 +42,16 @@ export function mediaNetworkAvailable(file: string): boolean {
   const why = unavailable
     ? `no network namespace can be made here: ${unavailable}`
     : "this run is not inside the private network namespace";
-  const message = `skipped the media tests of ${relative(process.cwd(), fileURLToPath(file))}: ${why}; ${HOW_TO_RUN}`;
+  return runnableHere(file, "media", `${why}; ${HOW_TO_RUN}`);
+}
+
+/**
+ * True when `why` (the reason the `kind` tests of `file` cannot run) is null; otherwise says which are skipped
+ * and why, and under CI fails instead.
+ */
+export function runnableHere(file: string, kind: string, why: string | null): boolean {
+  if (why === null) return true;
+  const message = `skipped the ${kind} tests of ${relative(process.cwd(), fileURLToPath(file))}: ${why}`;
   if (process.env.CI === "true") throw new Error(message);
   console.warn(message);
   return false;
@@ -83,6 +92,11 @@ export interface MediaHarness {
   context: BrowserContext;
   /** A fresh context (own storage) whose pages also record their peer connections. */
   newContext(): Promise<BrowserContext>;
+  /**
+   * Another Chromium with the same flags, started from `executable` (a wrapper that runs Chromium somewhere else,
+   * such as another network namespace); it is stopped with the harness.
+   */
+  launchBrowser(executable: string): Promise<HarnessBrowser>;
   /** Opens a page and waits for its load event. */
   open(url: string, context?: BrowserContext): Promise<Page>;
   /** Opens a bare page (no module code; `window.bare`). */
@@ -141,6 +155,50 @@ async function stopBrowser(server: BrowserServer, browser: Browser | null): Prom
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A Chromium of the harness: its pages record their peer connections. */
+export interface HarnessBrowser {
+  browser: Browser;
+  /** PID of Chromium's main process. */
+  pid: number;
+  /** A fresh context (own storage) whose pages also record their peer connections. */
+  newContext(): Promise<BrowserContext>;
+}
+
+/** Starts Chromium from `executable` and connects to it; its contexts and the browser join `stops`. */
+async function launchBrowser(
+  executable: string,
+  flags: string[],
+  stops: (() => Promise<void>)[],
+): Promise<HarnessBrowser> {
+  const server = await chromium.launchServer({
+    executablePath: executable,
+    args: flags,
+    headless: true,
+    host: "127.0.0.1",
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  let browser: Browser | null = null;
+  stops.push(() => stopBrowser(server, browser));
+  browser = await chromium.connect(server.wsEndpoint());
+  const connected = browser;
+  const contexts: BrowserContext[] = [];
+  stops.push(async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  });
+  return {
+    browser: connected,
+    pid: server.process().pid ?? 0,
+    async newContext() {
+      const context = await connected.newContext({ viewport: { width: 800, height: 600 } });
+      await context.addInitScript({ content: PROBE });
+      contexts.push(context);
+      return context;
+    },
+  };
+}
+
 /** Starts the dev stack on the namespace's address, the bare page server and Chromium. */
 export async function startMediaHarness(options: MediaHarnessOptions = {}): Promise<MediaHarness> {
   const namespace = requireNamespace();
@@ -158,29 +216,10 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
     stops.push(() => dev.stop());
     const pages = await startWebServer({ port: 0, mounts: { "/": PAGES, ...options.mounts } });
     stops.push(() => pages.stop());
-    const server = await chromium.launchServer({
-      executablePath: CHROMIUM,
-      args: chromiumFlags(namespace, dev.gateway?.front.spkiSha256 ?? null, options),
-      headless: true,
-      host: "127.0.0.1",
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    let browser: Browser | null = null;
-    stops.push(() => stopBrowser(server, browser));
-    browser = await chromium.connect(server.wsEndpoint());
-    const connected = browser;
-    const contexts: BrowserContext[] = [];
-    const newContext = async (): Promise<BrowserContext> => {
-      const context = await connected.newContext({ viewport: { width: 800, height: 600 } });
-      await context.addInitScript({ content: PROBE });
-      contexts.push(context);
-      return context;
-    };
-    stops.push(async () => {
-      for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
-    });
+    const flags = chromiumFlags(namespace, dev.gateway?.front.spkiSha256 ?? null, options);
+    const main = await launchBrowser(CHROMIUM, flags, stops);
+    const connected = main.browser;
+    const newContext = main.newContext;
     const context = await newContext();
     const open = async (url: string, into = context): Promise<Page> => {
       const page = await into.newPage();
@@ -194,10 +233,11 @@ export async function startMediaHarness(options: MediaHarnessOptions = {}): Prom
       dev,
       gateway: dev.gateway,
       browser: connected,
-      browserPid: server.process().pid ?? 0,
+      browserPid: main.pid,
       pages,
       context,
       newContext,
+      launchBrowser: (executable) => launchBrowser(executable, flags, stops),
       open,
       async openBarePage(into = context) {
         const page = await open(`${pages.url}/bare.html`, into);

@@ -9,7 +9,7 @@ import { bundlePage, PAGES, type BundledPage } from "./bundlePage";
 import type { TokenClaims } from "../../devstack/backend/types";
 import type { JanusInstance } from "../../devstack/gateway/janus";
 import type { SignalUser } from "../../src/signalling/types";
-import { sleep, type MediaHarness } from "./media";
+import { sleep, type HarnessBrowser, type MediaHarness } from "./media";
 import type { Login, SeenEvent } from "./pages/services-page";
 
 /** Bundles the page and its HTML into a fresh folder, to be the dev stack's `distDir`; `remove` deletes it. */
@@ -45,15 +45,16 @@ export function step<T = unknown>(page: Page, name: string, ...args: unknown[]):
 
 /**
  * Opens a module instance with `platform` and any `launch` parameters in its address and logs it in with a token
- * for `claims`.
+ * for `claims`; in a fresh context of `browser` when given (another Chromium of the harness), else of its own.
  */
 export async function openInstance(
   harness: MediaHarness,
   claims: TokenClaims,
   platform: "ios" | "android",
   launch: Record<string, string> = {},
+  browser: Pick<HarnessBrowser, "newContext"> = harness,
 ): Promise<Page> {
-  const context = await harness.newContext();
+  const context = await browser.newContext();
   // A page whose script fails never gets its `servicesPage`: say why instead of only timing out.
   context.on("weberror", (e) =>
     process.stderr.write(`[${claims.participantId}/${platform}] page error: ${e.error().message}

@@ -106,6 +106,11 @@ const chatReceived: string[] = [];
 services.events.on("chatMessage", ({ messageData }) => chatReceived.push(String(messageData.message)));
 for (const event of ["answerNotReceived", "sessionDisconnected", "callWaitingEnded", "destroyLockIsActive"] as const)
   services.events.on(event, () => seen.push({ event }));
+// How the other side's connection and this side's media fare on a bad network.
+for (const event of ["activateUser", "inactivateUser", "offlineUser"] as const)
+  services.events.on(event, (user) => seen.push({ event, participantId: user.participantId }));
+for (const event of ["iceConnected", "iceDisconnected", "onSignalServiceConnectError"] as const)
+  services.events.on(event, () => seen.push({ event }));
 
 // By connection: an instance of an earlier call may still be listed under the same participant.
 const findOnline = (corvaneSocketId: string): SignalUser => {
@@ -124,6 +129,11 @@ const servicesPage = {
     await signalService.presence.online(login.user);
   },
   online: (): string[] => signalService.presence.onlineUsers.map((u) => u.corvaneSocketId),
+  /** Whether the event socket is connected now, and whether reconnection has ever finally failed here. */
+  connection: (): { connected: boolean; reconnectionFailed: boolean } => ({
+    connected: signalService.connection.isConnected(),
+    reconnectionFailed: signalService.connection.reconnectionFailed,
+  }),
   ownConnection: (): string | undefined => signalService.currentUser?.corvaneSocketId,
   /** Which video-room driver the platform gave the call side. */
   async driver(): Promise<string> {
