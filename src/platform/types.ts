@@ -122,6 +122,18 @@ export interface Display {
   lockLandscape(): void;
 }
 
+/** The incoming-call sound of an offer; starting twice still rings once, stopping a silent ring does nothing. */
+export interface Ringer {
+  start(): void;
+  stop(): void;
+  readonly ringing: boolean;
+}
+
+/** Changes of the device's network connection; the handler receives the connection's kind as the phone names it. */
+export interface NetworkInfo {
+  onChange(handler: (connection: string) => void): Unsubscribe;
+}
+
 /** The host app's return interface. */
 export interface HostReturn {
   goBackToMainApplication(): void;
@@ -171,6 +183,8 @@ export interface Platform {
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
   readonly display: Display;
+  readonly ringer: Ringer;
+  readonly network: NetworkInfo;
   readonly host: HostReturn;
   readonly console: ConsoleSink;
   readonly random: SecureRandom;

@@ -8,6 +8,7 @@ const ForbiddenPage = () => import("./forbidden/ForbiddenPage.vue");
 const NotAvailablePage = () => import("./pending/NotAvailablePage.vue");
 const ClientPage = () => import("./client/ClientPage.vue");
 const ReceptionPage = () => import("./reception/ReceptionPage.vue");
+const QueuePage = () => import("./c2cpages/queuePage/QueuePage.vue");
 
 /** The page of every screen state. The call, queue and file screens arrive with their features. */
 export const SCREEN_PAGES: ScreenPages = {
@@ -21,6 +22,6 @@ export const SCREEN_PAGES: ScreenPages = {
   "filePage.incoming": NotAvailablePage,
   "filePage.outgoing": NotAvailablePage,
   c2cVideoCall: NotAvailablePage,
-  queuePage: NotAvailablePage,
+  queuePage: QueuePage,
   c2cClient: NotAvailablePage,
 };

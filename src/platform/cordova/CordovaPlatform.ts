@@ -10,11 +10,14 @@ import {
   type Flashlight,
   type Keyboard,
   type KeyboardInfo,
+  type NetworkInfo,
   type PageInfo,
   type Platform,
   type PlatformName,
   type RawBridge,
+  type Ringer,
   type Unsubscribe,
+  PLUGIN_SERVICE,
 } from "../types";
 
 /** The globals a phone's WebView offers; typed here, at the one boundary that reads them. */
@@ -27,6 +30,7 @@ interface CordovaWindow extends Window {
       confirm(message: string, done: (index: number) => void, title: string, buttons: string[]): void;
       beep(times: number): void;
     };
+    connection?: { type?: string };
   };
   Keyboard?: { hide(): void; hideFormAccessoryBar(hide: boolean): void; disableScroll?(disable: boolean): void };
   screen: Screen & { orientation?: { lock?(orientation: string): Promise<void> } };
@@ -38,6 +42,25 @@ interface CordovaWindow extends Window {
     };
   };
   CorvaneRedirection?: { goBackToMainApplication(a?: unknown, b?: unknown, c?: unknown): void };
+}
+
+/** The plugin plays the incoming-call sound; the ring's state is what was last asked of it. */
+function nativeRinger(bridge: RawBridge): Ringer {
+  let ringing = false;
+  const send = (action: string) => bridge.exec(null, null, PLUGIN_SERVICE, action, []);
+  return {
+    get ringing() {
+      return ringing;
+    },
+    start: () => {
+      ringing = true;
+      send("startBeepBoop");
+    },
+    stop: () => {
+      ringing = false;
+      send("stopBeepBoop");
+    },
+  };
 }
 
 /** A real phone: the Cordova bridge, the device plugins and the host's return interface. */
@@ -53,6 +76,8 @@ export class CordovaPlatform implements Platform {
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
   readonly display: Display;
+  readonly ringer: Ringer;
+  readonly network: NetworkInfo;
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
@@ -108,6 +133,19 @@ export class CordovaPlatform implements Platform {
       close: () => win.Keyboard?.hide(),
       hideAccessoryBar: (hide) => win.Keyboard?.hideFormAccessoryBar(hide),
       disableScroll: (disable) => win.Keyboard?.disableScroll?.(disable),
+    };
+    this.ringer = nativeRinger(this.bridge);
+    this.network = {
+      // The network-information plugin raises "online" and "offline" on the document and names the connection.
+      onChange: (handler) => {
+        const listener = () => handler(win.navigator.connection?.type ?? "unknown");
+        doc.addEventListener("online", listener, false);
+        doc.addEventListener("offline", listener, false);
+        return () => {
+          doc.removeEventListener("online", listener, false);
+          doc.removeEventListener("offline", listener, false);
+        };
+      },
     };
     this.page = {
       address: () => win.location.href.split("#")[0],

@@ -8,9 +8,11 @@ import type {
   HostReturn,
   Keyboard,
   KeyboardInfo,
+  NetworkInfo,
   PageInfo,
   Platform,
   PlatformName,
+  Ringer,
   SecureRandom,
   Timers,
   Unsubscribe,
@@ -172,6 +174,33 @@ export class FakeDisplay implements Display {
   }
 }
 
+/** Records the rings asked for; `starts` counts every start, also of a ring already sounding. */
+export class FakeRinger implements Ringer {
+  ringing = false;
+  starts = 0;
+  stop(): void {
+    this.ringing = false;
+  }
+  start(): void {
+    this.starts++;
+    this.ringing = true;
+  }
+}
+
+/** Network changes a test raises. */
+export class FakeNetwork implements NetworkInfo {
+  private readonly emitter = new TypedEmitter<{ change: string }>();
+  onChange(handler: (connection: string) => void): Unsubscribe {
+    return this.emitter.on("change", handler);
+  }
+  change(connection: string): void {
+    this.emitter.emit("change", connection);
+  }
+  get listeners(): number {
+    return this.emitter.listenerCount("change");
+  }
+}
+
 /** The test platform: everything recorded, everything answerable. */
 export class FakePlatform implements Platform {
   readonly name: PlatformName;
@@ -186,6 +215,8 @@ export class FakePlatform implements Platform {
   readonly keyboard = new FakeKeyboard();
   readonly flashlight = new FakeFlashlight();
   readonly display = new FakeDisplay();
+  readonly ringer = new FakeRinger();
+  readonly network = new FakeNetwork();
   readonly console: RecordingConsole;
   readonly random: SecureRandom;
   readonly page: PageInfo;

@@ -6,6 +6,8 @@ export {
   FakeDisplay,
   FakeFlashlight,
   FakeKeyboard,
+  FakeNetwork,
+  FakeRinger,
   RecordingConsole,
   type FakePlatformOptions,
 } from "./FakePlatform";

@@ -19,6 +19,7 @@ import { LaunchParameters } from "./launch";
 import { installLazyWebMedia } from "./media/lazyMedia";
 import type { WebMedia } from "./media/WebMedia";
 import { WebBridge } from "./WebBridge";
+import { WebNetwork, WebRinger } from "./ringer";
 import { lazyWebFiles } from "./files/lazyFiles";
 
 function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
@@ -101,6 +102,9 @@ export class WebPlatform implements Platform {
     },
   };
   private wakeLock: Promise<WakeLockHandle | null> | null = null;
+  /** The native plugin's incoming-call sound ("startBeepBoop", "stopBeepBoop"). */
+  readonly ringer: WebRinger;
+  readonly network: WebNetwork;
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
@@ -114,6 +118,10 @@ export class WebPlatform implements Platform {
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
+    this.ringer = new WebRinger(win);
+    this.network = new WebNetwork(win);
+    this.bridge.register("startBeepBoop", () => this.ringer.start());
+    this.bridge.register("stopBeepBoop", () => this.ringer.stop());
     // The phone deletes its copy of an uploaded capture.
     this.bridge.register("deleteUploadedFile", ([name]) => {
       void this.files.loaded().then((files) => files.forget(String(name ?? "")));
@@ -161,9 +169,13 @@ export class WebPlatform implements Platform {
     });
     // Lets a test page or the host simulator raise native events ("camera_error", ...), change the
     // permissions as the phone's settings would, and send the app to the background and back.
+    const ringer = this.ringer;
     (win as unknown as { corvaneNative?: unknown }).corvaneNative = {
       raise: (name: string, data?: unknown) => this.nativeEvents.raise(name, data),
       setPermissions: (state: string) => this.bridge.setPermissions(String(state)),
+      get ringing() {
+        return ringer.ringing;
+      },
       lifecycle: (event: "pause" | "resume") => {
         if (event === "pause" || event === "resume") this.lifecycle.raise(event);
       },
