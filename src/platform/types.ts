@@ -122,13 +122,6 @@ export interface Display {
   lockLandscape(): void;
 }
 
-/** The incoming-call sound of an offer; starting twice still rings once, stopping a silent ring does nothing. */
-export interface Ringer {
-  start(): void;
-  stop(): void;
-  readonly ringing: boolean;
-}
-
 /** Changes of the device's network connection; the handler receives the connection's kind as the phone names it. */
 export interface NetworkInfo {
   onChange(handler: (connection: string) => void): Unsubscribe;
@@ -183,7 +176,6 @@ export interface Platform {
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
   readonly display: Display;
-  readonly ringer: Ringer;
   readonly network: NetworkInfo;
   readonly host: HostReturn;
   readonly console: ConsoleSink;

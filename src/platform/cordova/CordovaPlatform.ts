@@ -15,9 +15,7 @@ import {
   type Platform,
   type PlatformName,
   type RawBridge,
-  type Ringer,
   type Unsubscribe,
-  PLUGIN_SERVICE,
 } from "../types";
 
 /** The globals a phone's WebView offers; typed here, at the one boundary that reads them. */
@@ -44,25 +42,6 @@ interface CordovaWindow extends Window {
   CorvaneRedirection?: { goBackToMainApplication(a?: unknown, b?: unknown, c?: unknown): void };
 }
 
-/** The plugin plays the incoming-call sound; the ring's state is what was last asked of it. */
-function nativeRinger(bridge: RawBridge): Ringer {
-  let ringing = false;
-  const send = (action: string) => bridge.exec(null, null, PLUGIN_SERVICE, action, []);
-  return {
-    get ringing() {
-      return ringing;
-    },
-    start: () => {
-      ringing = true;
-      send("startBeepBoop");
-    },
-    stop: () => {
-      ringing = false;
-      send("stopBeepBoop");
-    },
-  };
-}
-
 /** A real phone: the Cordova bridge, the device plugins and the host's return interface. */
 export class CordovaPlatform implements Platform {
   readonly name: PlatformName;
@@ -76,7 +55,6 @@ export class CordovaPlatform implements Platform {
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
   readonly display: Display;
-  readonly ringer: Ringer;
   readonly network: NetworkInfo;
   readonly console = console;
   readonly random = webCryptoRandom;
@@ -134,7 +112,6 @@ export class CordovaPlatform implements Platform {
       hideAccessoryBar: (hide) => win.Keyboard?.hideFormAccessoryBar(hide),
       disableScroll: (disable) => win.Keyboard?.disableScroll?.(disable),
     };
-    this.ringer = nativeRinger(this.bridge);
     this.network = {
       // The network-information plugin raises "online" and "offline" on the document and names the connection.
       onChange: (handler) => {

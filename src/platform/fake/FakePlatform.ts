@@ -12,7 +12,6 @@ import type {
   PageInfo,
   Platform,
   PlatformName,
-  Ringer,
   SecureRandom,
   Timers,
   Unsubscribe,
@@ -174,19 +173,6 @@ export class FakeDisplay implements Display {
   }
 }
 
-/** Records the rings asked for; `starts` counts every start, also of a ring already sounding. */
-export class FakeRinger implements Ringer {
-  ringing = false;
-  starts = 0;
-  stop(): void {
-    this.ringing = false;
-  }
-  start(): void {
-    this.starts++;
-    this.ringing = true;
-  }
-}
-
 /** Network changes a test raises. */
 export class FakeNetwork implements NetworkInfo {
   private readonly emitter = new TypedEmitter<{ change: string }>();
@@ -215,7 +201,6 @@ export class FakePlatform implements Platform {
   readonly keyboard = new FakeKeyboard();
   readonly flashlight = new FakeFlashlight();
   readonly display = new FakeDisplay();
-  readonly ringer = new FakeRinger();
   readonly network = new FakeNetwork();
   readonly console: RecordingConsole;
   readonly random: SecureRandom;
@@ -268,6 +253,12 @@ export class FakePlatform implements Platform {
   }
   isIos(): boolean {
     return this.name === "ios";
+  }
+
+  /** Whether the incoming-call sound is on: the latest of "startBeepBoop" and "stopBeepBoop" asked for. */
+  get ringing(): boolean {
+    const last = this.bridge.calls.filter((c) => c.action === "startBeepBoop" || c.action === "stopBeepBoop").at(-1);
+    return last?.action === "startBeepBoop";
   }
 
   /** Raises the platform's "deviceready". */

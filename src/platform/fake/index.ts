@@ -7,7 +7,6 @@ export {
   FakeFlashlight,
   FakeKeyboard,
   FakeNetwork,
-  FakeRinger,
   RecordingConsole,
   type FakePlatformOptions,
 } from "./FakePlatform";

@@ -8,6 +8,7 @@ import type {
   Keyboard,
   KeyboardInfo,
   KeyValueStore,
+  NetworkInfo,
   PageInfo,
   Platform,
   PlatformName,
@@ -19,7 +20,7 @@ import { LaunchParameters } from "./launch";
 import { installLazyWebMedia } from "./media/lazyMedia";
 import type { WebMedia } from "./media/WebMedia";
 import { WebBridge } from "./WebBridge";
-import { WebNetwork, WebRinger } from "./ringer";
+import { lazyHandler } from "./lazyHandler";
 import { lazyWebFiles } from "./files/lazyFiles";
 
 function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
@@ -102,9 +103,18 @@ export class WebPlatform implements Platform {
     },
   };
   private wakeLock: Promise<WakeLockHandle | null> | null = null;
-  /** The native plugin's incoming-call sound ("startBeepBoop", "stopBeepBoop"). */
-  readonly ringer: WebRinger;
-  readonly network: WebNetwork;
+  /** The browser's online and offline events stand in for the phone's network-change notices. */
+  readonly network: NetworkInfo = {
+    onChange: (handler) => {
+      const listener = () => handler(this.win.navigator.onLine ? "unknown" : "none");
+      this.win.addEventListener("online", listener);
+      this.win.addEventListener("offline", listener);
+      return () => {
+        this.win.removeEventListener("online", listener);
+        this.win.removeEventListener("offline", listener);
+      };
+    },
+  };
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
@@ -118,10 +128,15 @@ export class WebPlatform implements Platform {
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
-    this.ringer = new WebRinger(win);
-    this.network = new WebNetwork(win);
-    this.bridge.register("startBeepBoop", () => this.ringer.start());
-    this.bridge.register("stopBeepBoop", () => this.ringer.stop());
+    // The incoming-call sound is fetched with the first ring.
+    let ring: ReturnType<typeof import("./ringer").ringOperations> | null = null;
+    const ringer = async () => (ring ??= (await import("./ringer")).ringOperations(win));
+    for (const action of ["startBeepBoop", "stopBeepBoop"] as const) {
+      this.bridge.register(
+        action,
+        lazyHandler(action, async () => (await ringer())[action]),
+      );
+    }
     // The phone deletes its copy of an uploaded capture.
     this.bridge.register("deleteUploadedFile", ([name]) => {
       void this.files.loaded().then((files) => files.forget(String(name ?? "")));
@@ -169,13 +184,11 @@ export class WebPlatform implements Platform {
     });
     // Lets a test page or the host simulator raise native events ("camera_error", ...), change the
     // permissions as the phone's settings would, and send the app to the background and back.
-    const ringer = this.ringer;
     (win as unknown as { corvaneNative?: unknown }).corvaneNative = {
       raise: (name: string, data?: unknown) => this.nativeEvents.raise(name, data),
       setPermissions: (state: string) => this.bridge.setPermissions(String(state)),
-      get ringing() {
-        return ringer.ringing;
-      },
+      /** Replaced by the ring's own state once the first ring has fetched it. */
+      ringing: false,
       lifecycle: (event: "pause" | "resume") => {
         if (event === "pause" || event === "resume") this.lifecycle.raise(event);
       },

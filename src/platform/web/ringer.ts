@@ -1,17 +1,18 @@
-import type { NetworkInfo, Ringer, Unsubscribe } from "../types";
+import type { WebHandler } from "./WebBridge";
 
-/** One ring: two short tones, then silence until the next ring. */
 const RING_EVERY_MS = 2000;
+/** Two short tones of one ring. */
 const TONES = [
   { hz: 440, at: 0, for: 0.4 },
   { hz: 480, at: 0.5, for: 0.4 },
 ];
 
 /**
- * The phone's incoming-call sound played by the browser. A page that may not play audio yet (no user gesture)
- * still counts as ringing, so the state the page shows and a test reads does not depend on the autoplay policy.
+ * The phone's incoming-call sound ("startBeepBoop", "stopBeepBoop") played by the browser, fetched with the first
+ * ring. A page that may not play audio yet (no user gesture) still counts as ringing, so what a test reads
+ * (`window.corvaneNative.ringing`) does not depend on the autoplay policy.
  */
-export class WebRinger implements Ringer {
+export class WebRinger {
   private timer: ReturnType<typeof setInterval> | null = null;
   private audio: AudioContext | null = null;
 
@@ -23,8 +24,8 @@ export class WebRinger implements Ringer {
 
   start(): void {
     if (this.timer !== null) return;
-    this.ring();
     this.timer = setInterval(() => this.ring(), RING_EVERY_MS);
+    this.ring();
   }
 
   stop(): void {
@@ -52,26 +53,15 @@ export class WebRinger implements Ringer {
         osc.stop(audio.currentTime + tone.at + tone.for);
       }
     } catch {
-      // A browser that refuses audio keeps the ring silent; the state stays.
+      // A browser that refuses audio keeps the ring silent; the ring's state stays.
     }
   }
 }
 
-/** The browser's online and offline events stand in for the phone's network-change notices. */
-export class WebNetwork implements NetworkInfo {
-  constructor(private readonly win: Window) {}
-
-  onChange(handler: (connection: string) => void): Unsubscribe {
-    const kind = () => {
-      const connection = (this.win.navigator as Navigator & { connection?: { effectiveType?: string } }).connection;
-      return this.win.navigator.onLine ? (connection?.effectiveType ?? "unknown") : "none";
-    };
-    const listener = () => handler(kind());
-    this.win.addEventListener("online", listener);
-    this.win.addEventListener("offline", listener);
-    return () => {
-      this.win.removeEventListener("online", listener);
-      this.win.removeEventListener("offline", listener);
-    };
-  }
+/** The two bridge operations of the ring, over one ringer that the page's `corvaneNative` reports. */
+export function ringOperations(win: Window): Record<"startBeepBoop" | "stopBeepBoop", WebHandler> {
+  const ringer = new WebRinger(win);
+  const native = (win as unknown as { corvaneNative?: object }).corvaneNative;
+  if (native) Object.defineProperty(native, "ringing", { get: () => ringer.ringing, configurable: true });
+  return { startBeepBoop: () => ringer.start(), stopBeepBoop: () => ringer.stop() };
 }

@@ -249,7 +249,7 @@ async function queuePage(setup: Setup = {}) {
     deps,
     listenersBefore,
     state: page.state,
-    ringing: () => h.platform.ringer.ringing,
+    ringing: () => h.platform.ringing,
     waitingShown: () => h.shell.waitingPage.isShown,
     dialogs: h.platform.dialogs,
     t,

@@ -106,7 +106,7 @@ export class QueuePageController implements QueuePageCallbacks {
   teardown(): void {
     this.deps.log.info(`${NAME} destroy`);
     // A ring must not outlive the page that started it.
-    this.deps.ringer.stop();
+    this.stopRinging();
     this.disposers.dispose();
   }
 
@@ -1033,11 +1033,11 @@ export class QueuePageController implements QueuePageCallbacks {
   }
 
   private startRinging(): void {
-    this.deps.ringer.start();
+    this.deps.host.startBeepBoop();
   }
 
   private stopRinging(): void {
-    this.deps.ringer.stop();
+    this.deps.host.stopBeepBoop();
   }
 
   private queueOf(queueId: unknown): AgentQueue | undefined {

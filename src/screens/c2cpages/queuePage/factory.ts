@@ -30,7 +30,6 @@ export function queuePageDeps(shell: Shell): QueuePageDeps {
     checkForUpdates: () => shell.routing.checkForUpdates(),
     host: services.host,
     media: services.media.nativeMedia,
-    ringer: platform.ringer,
     network: platform.network,
     isAndroid: () => platform.isAndroid(),
     isIos: () => platform.isIos(),

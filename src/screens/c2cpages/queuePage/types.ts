@@ -14,7 +14,7 @@ import type { HostBridge } from "../../../core/HostBridge";
 import type { ScreenNavigator } from "../../../core/navigation";
 import type { NativeMedia } from "../../../media/native/NativeMedia";
 import type { PermissionService } from "../../../media/permissions/PermissionService";
-import type { Dialogs, Keyboard, KeyValueStore, Lifecycle, NetworkInfo, Ringer, Timers } from "../../../platform/types";
+import type { Dialogs, Keyboard, KeyValueStore, Lifecycle, NetworkInfo, Timers } from "../../../platform/types";
 import type { ClickToCall } from "../../../signalling/clicktocall/ClickToCall";
 import type { Connection } from "../../../signalling/connection/Connection";
 import type { Presence } from "../../../signalling/presence/Presence";
@@ -127,6 +127,8 @@ export interface QueuePageDeps {
     | "hideLoadingSpinner"
     | "showReconnectPopup"
     | "dispatchEvent"
+    | "startBeepBoop"
+    | "stopBeepBoop"
   >;
   media: Pick<
     NativeMedia,
@@ -136,7 +138,6 @@ export interface QueuePageDeps {
     | "startTemporaryAudioRecording"
     | "disposeCamera"
   >;
-  ringer: Ringer;
   network: NetworkInfo;
   isAndroid(): boolean;
   isIos(): boolean;
