@@ -115,13 +115,10 @@ export class CordovaPlatform implements Platform {
     this.network = {
       // The network-information plugin raises "online" and "offline" on the document and names the connection.
       onChange: (handler) => {
+        const listening = new AbortController();
         const listener = () => handler(win.navigator.connection?.type ?? "unknown");
-        doc.addEventListener("online", listener, false);
-        doc.addEventListener("offline", listener, false);
-        return () => {
-          doc.removeEventListener("online", listener, false);
-          doc.removeEventListener("offline", listener, false);
-        };
+        for (const name of ["online", "offline"]) doc.addEventListener(name, listener, listening);
+        return () => listening.abort();
       },
     };
     this.page = {

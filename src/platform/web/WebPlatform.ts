@@ -106,13 +106,10 @@ export class WebPlatform implements Platform {
   /** The browser's online and offline events stand in for the phone's network-change notices. */
   readonly network: NetworkInfo = {
     onChange: (handler) => {
+      const listening = new AbortController();
       const listener = () => handler(this.win.navigator.onLine ? "unknown" : "none");
-      this.win.addEventListener("online", listener);
-      this.win.addEventListener("offline", listener);
-      return () => {
-        this.win.removeEventListener("online", listener);
-        this.win.removeEventListener("offline", listener);
-      };
+      for (const name of ["online", "offline"]) this.win.addEventListener(name, listener, listening);
+      return () => listening.abort();
     },
   };
   readonly console = console;
@@ -128,13 +125,13 @@ export class WebPlatform implements Platform {
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
-    // The incoming-call sound is fetched with the first ring.
-    let ring: ReturnType<typeof import("./ringer").ringOperations> | null = null;
-    const ringer = async () => (ring ??= (await import("./ringer")).ringOperations(win));
-    for (const action of ["startBeepBoop", "stopBeepBoop"] as const) {
+    // What only the agent's pages use is fetched with its first use.
+    let agent: ReturnType<typeof import("./agentStandIn").agentOperations> | null = null;
+    const agentOperations = async () => (agent ??= (await import("./agentStandIn")).agentOperations(win, this.launch));
+    for (const action of ["startBeepBoop", "stopBeepBoop", "createDeviceDetail"] as const) {
       this.bridge.register(
         action,
-        lazyHandler(action, async () => (await ringer())[action]),
+        lazyHandler(action, async () => (await agentOperations())[action]),
       );
     }
     // The phone deletes its copy of an uploaded capture.

@@ -1,3 +1,4 @@
+import type { LaunchParameters } from "./launch";
 import type { WebHandler } from "./WebBridge";
 
 const RING_EVERY_MS = 2000;
@@ -58,10 +59,35 @@ export class WebRinger {
   }
 }
 
-/** The two bridge operations of the ring, over one ringer that the page's `corvaneNative` reports. */
-export function ringOperations(win: Window): Record<"startBeepBoop" | "stopBeepBoop", WebHandler> {
+export const AGENT_OPERATIONS = ["startBeepBoop", "stopBeepBoop", "createDeviceDetail"] as const;
+
+/**
+ * The operations only the agent's pages use, fetched with the first of them: the ring, over one ringer that the
+ * page's `corvaneNative` reports, and the registration for call notifications, which goes to the backend
+ * itself as the phone's plugin does (the dev stack keeps it; `sim.deviceDetail=denied` refuses it).
+ */
+export function agentOperations(
+  win: Window,
+  launch: LaunchParameters,
+): Record<(typeof AGENT_OPERATIONS)[number], WebHandler> {
   const ringer = new WebRinger(win);
   const native = (win as unknown as { corvaneNative?: object }).corvaneNative;
   if (native) Object.defineProperty(native, "ringing", { get: () => ringer.ringing, configurable: true });
-  return { startBeepBoop: () => ringer.start(), stopBeepBoop: () => ringer.stop() };
+  return {
+    startBeepBoop: () => ringer.start(),
+    stopBeepBoop: () => ringer.stop(),
+    createDeviceDetail: ([userId, token, pushToken, endpoint], ok, fail) => {
+      if (launch.sim("deviceDetail") === "denied") return fail("refused");
+      win
+        .fetch(`${String(endpoint ?? "")}/devstack/native/deviceDetails`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Auth: String(token ?? "") },
+          body: JSON.stringify({ userId, pushToken, platform: launch.get("platform") ?? "ios" }),
+        })
+        .then(
+          (res) => (res.ok ? ok() : fail(`status ${res.status}`)),
+          (err: unknown) => fail(String(err)),
+        );
+    },
+  };
 }
