@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BackendHandle } from "../../devstack/backend/types";
 import { findBinary } from "../../devstack/gateway/process";
 import { startDevStack } from "../../devstack/stack";
+import type { SignallingHandle } from "../../devstack/signalling/index";
 import type { WebServerHandle } from "../../devstack/web";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -73,6 +74,7 @@ function buildUnlessFresh(output: string, sources: number, args: string[]): void
 
 export interface Stack {
   backend: BackendHandle;
+  signalling: SignallingHandle;
   web: WebServerHandle;
   browser: Browser;
   /** A fresh browser context (own storage) per launch, so runs never share a token or a flag. */
@@ -99,6 +101,7 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
   const contexts: BrowserContext[] = [];
   return {
     backend,
+    signalling: dev.signalling,
     web,
     browser,
     async context() {

@@ -81,7 +81,7 @@ export function agentOperations(
       win
         .fetch(`${String(endpoint ?? "")}/devstack/native/deviceDetails`, {
           method: "POST",
-          headers: { "Content-Type": "application/json", Auth: String(token ?? "") },
+          headers: { "Content-Type": "application/json", Auth: `Bearer ${String(token ?? "")}` },
           body: JSON.stringify({ userId, pushToken, platform: launch.get("platform") ?? "ios" }),
         })
         .then(

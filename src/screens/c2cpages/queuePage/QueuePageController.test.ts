@@ -519,14 +519,31 @@ describe("offers", () => {
 describe("background and resume", () => {
   it("rejects a visible offer as BACKGROUND_REJECTED before the socket closes", async () => {
     const p = await availablePage({ "11": ["client-a"] });
+    p.signal.steps.length = 0;
     p.services.events.emit("appPaused");
-    const ops = p.signal.ops();
-    expect(ops.indexOf("rejected")).toBeGreaterThan(-1);
-    expect(ops.indexOf("rejected")).toBeLessThan(ops.lastIndexOf("disconnect"));
+    await settle();
+    // The socket closes once the server has answered a probe sent after the rejection.
+    expect(p.signal.ops().filter((op) => op !== "getClientsInQueues")).toEqual([
+      "rejected",
+      "checkConnection",
+      "disconnect",
+    ]);
     expect(p.signal.argsOf("rejected")).toEqual([[11, "client-a", "BACKGROUND_REJECTED"]]);
     expect(p.ringing()).toBe(false);
     expect(p.state.availabilityToggle).toBe(false);
     expect(p.waitingShown()).toBe(true);
+  });
+
+  it("a return before the probe is answered keeps the new connection", async () => {
+    const p = await availablePage({ "11": ["client-a"] });
+    const probe = new Gate<void>();
+    p.signal.connection.checkConnection = () => probe.promise;
+    p.services.events.emit("appPaused");
+    p.services.events.emit("applicationResume", { callData: null });
+    await settle();
+    probe.resolve();
+    await settle();
+    expect(p.signal.ops()).not.toContain("disconnect");
   });
 
   it("a return from a call notification sets the record up from the notified call before reconnecting", async () => {

@@ -43,6 +43,8 @@ export type AnswerSource = "fromQueuePage" | "fromNotification" | false;
 export class QueuePageController implements QueuePageCallbacks {
   readonly state: QueuePageState;
   private changeAllowed = true;
+  /** Counts the trips to the background and back, so that a late close belongs to its own trip only. */
+  private pauses = 0;
   private reconnectPopupOpen = false;
   private readonly disposers: Disposers;
   /** The page's app-wide event handlers; they end before the hand-over to the call screen. */
@@ -246,7 +248,7 @@ export class QueuePageController implements QueuePageCallbacks {
     state.permittedQueueIds = queues.map((q) => q.id);
     for (const q of queues) if (!state.notRejectedQueuesIds.includes(q.id)) state.notRejectedQueuesIds.push(q.id);
     state.loading = false;
-    deps.log.info(`${NAME} findQueuesOfLoggedInUser`, state.permittedQueueIds);
+    deps.log.info(`${NAME} findQueuesOfLoggedInUser`, [...state.permittedQueueIds]);
     if (deps.signal.connection.isConnected()) {
       deps.log.info(`${NAME} getSignalServiceUrl fired already connected`);
       await this.getAgentState().catch((err) => deps.log.error(`${NAME} getAgentState`, err));
@@ -569,6 +571,7 @@ export class QueuePageController implements QueuePageCallbacks {
   private onApplicationResume(callData: Record<string, unknown> | null): void {
     const { deps } = this;
     deps.log.info(`${NAME} applicationResume fired `);
+    this.pauses++;
     deps.host.activationTracker("stop");
     if (this.clicktocall.callExist) this.startRinging();
     const queueId = toInteger(callData?.queueId);
@@ -581,16 +584,25 @@ export class QueuePageController implements QueuePageCallbacks {
   private onAppPaused(): void {
     const { deps, state } = this;
     deps.log.info(`${NAME} appPaused fired `);
-    // The rejection must reach the server over the socket that is about to close.
-    if (this.clicktocall.show && !this.clicktocall.callAccepted) {
-      this.rejectOffer(this.calling.queueId, StateLogMessageType.BACKGROUND_REJECTED);
-    }
+    const pause = ++this.pauses;
+    const rejecting = this.clicktocall.show && !this.clicktocall.callAccepted;
+    if (rejecting) this.rejectOffer(this.calling.queueId, StateLogMessageType.BACKGROUND_REJECTED);
     if (state.forceToUseSocket && state.availability === AgentState.AVAILABLE) deps.host.activationTracker("start");
     state.availabilityToggle = false;
     this.syncSwitch();
     this.stopRinging();
-    deps.signal.connection.disconnectCurrentUserSocket();
     deps.shell.showWaitingPage(deps.t("CORVANE_PLEASE_WAIT_FOR_A_WHILE"));
+    const close = () => {
+      // A return meanwhile has the page connected again.
+      if (pause === this.pauses && !this.disposers.isDisposed) deps.signal.connection.disconnectCurrentUserSocket();
+    };
+    if (!rejecting) {
+      close();
+      return;
+    }
+    // The server ignores what it has not handled yet when the socket closes: the rejection would be lost. A probe
+    // sent after it is answered only once the rejection has been handled (bounded by the probe's time-out).
+    deps.signal.connection.checkConnection().then(close, close);
   }
 
   private onLogoutForTokenExpired(): void {
