@@ -128,6 +128,13 @@ run("every host simulator preset in every language", () => {
         const states = ["CORVANE_WAITING_CLAIM_HANDLER", "CORVANE_LOBBY_PAGE_TITLE", "CORVANE_HANGUP"];
         if (!states.flatMap((key) => sectorTexts(o.language, key)).some((text) => o.text.includes(text)))
           found.push(`${where}: no translated meeting state on the call screen`);
+      } else if (o.screen === "queuePage") {
+        // The agent's queue page has its title and the availability switch where others have the tagline.
+        const texts = ["CORVANE_QUEUES", "CORVANE_AVAILABLE", "CORVANE_UNAVAILABLE"].map((key) =>
+          sectorTexts(o.language, key),
+        );
+        if (!texts.every((variants) => variants.some((text) => o.text.includes(text))))
+          found.push(`${where}: no translated title or availability on the queue page`);
       } else if (!o.tagline || !taglines(o.language).includes(o.tagline)) {
         found.push(`${where}: tagline "${o.tagline}"`);
       }
