@@ -100,6 +100,7 @@ async function launchParameters() {
   if ($("policy").value) params.set("sim.policy", $("policy").value);
   if ($("device-language").value) params.set("sim.deviceLanguage", $("device-language").value);
   if ($("updates").value) params.set("sim.updates", $("updates").value);
+  for (const [name, value] of Object.entries(preset.launch ?? {})) params.set(name, value);
   return params;
 }
 

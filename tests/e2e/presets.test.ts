@@ -60,6 +60,7 @@ async function tryPreset(
   });
   if (preset.accessToken) params.set("accessToken", preset.accessToken);
   if (preset.queueCode) params.set("queueCode", preset.queueCode);
+  for (const [name, value] of Object.entries(preset.launch ?? {})) params.set(name, value);
   await page.setViewportSize({ width: 390, height: 780 });
   await page.goto(`${stack.web.url}/?${params.toString()}`);
   // The same appointment runs in several languages at once: a later launch is asked whether to take the

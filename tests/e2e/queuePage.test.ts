@@ -176,6 +176,25 @@ run("the agent's queue page", () => {
     expect(jonas.occupied).toBe(true);
   });
 
+  it("registers the phone's notification token, and a refused registration ends in the notice", async () => {
+    const android = await launchFromHost(stack, { preset: "C2C_AGENT-10-tokens", platform: "android" });
+    sessions.push(android);
+    await expect
+      .poll(() => stack.backend.state.deviceDetails.get(10)?.pushToken, { timeout: 15000 })
+      .toBe("demo-push-token-android");
+    expect(stack.backend.state.deviceDetails.get(10)?.platform).toBe("android");
+    await android.page.context().close();
+    sessions.splice(sessions.indexOf(android), 1);
+
+    const refused = await launchFromHost(stack, { preset: "C2C_AGENT-10-registration-refused" });
+    sessions.push(refused);
+    await refused.module.locator("ion-alert", { hasText: "Please contact your administrator" }).waitFor();
+    expect(await refused.module.locator('[data-overlay="waiting"]').count()).toBe(0);
+    expect(await refused.module.locator('[data-screen="queuePage"]').count()).toBe(1);
+    expect((await hostRecord(refused.page)).events.map((e) => e.name)).not.toContain("ON_SOCKET_CONNECTION_SUCCESS");
+    expect(await seriousAxeFindings(moduleFrame(refused.page))).toEqual([]);
+  });
+
   it("going to the background rejects a visible offer, and coming back offers the customer again", async () => {
     const agent = await agentPage(10);
     await setAvailable(agent, true);
