@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { TokenClaims } from "../../devstack/backend/types";
+import { queueCustomerClaims as customerClaims } from "../support/people";
 import { queueCustomer, type QueueCustomer } from "../support/queueCustomer";
 import { moduleFrame, seriousAxeFindings } from "./axe";
 import { capture, hostRecord, launchFromHost, moduleRoute, namelessControls, type HostSession } from "./hostSimulator";
@@ -12,13 +12,6 @@ import { chromiumAvailable, startStack, type Stack } from "./stack";
 const run = chromiumAvailable() ? describe : describe.skip;
 /** Queue 300 ("Motor Claims") of company 1, served by agents 10 and 11. */
 const MOTOR = 300;
-const customerClaims = (userId: number, fullName: string): TokenClaims => ({
-  userId,
-  fullName,
-  userRole: "CUSTOMER",
-  userRoleId: 3,
-  companyId: 1,
-});
 const JONAS = { firstName: "Jonas", lastName: "Weber", email: "jonas@example.test", phoneNo: "+49 30 1234" };
 
 run("the agent's queue page", () => {
