@@ -156,7 +156,8 @@ run("the agent's queue page", () => {
     await Promise.all([panel(a).waitFor(), panel(b).waitFor()]);
     await Promise.all([
       a.module.locator('[data-action="answer"]').click(),
-      b.module.locator('[data-action="answer"]').click(),
+      // The second answers from the keyboard, as a screen reader's user would.
+      b.module.locator('[data-action="answer"]').press("Enter"),
     ]);
     const refused = (s: HostSession) => s.module.locator("ion-toast", { hasText: "user_already_occupied" });
     await expect
