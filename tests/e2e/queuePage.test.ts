@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { queueCustomerClaims as customerClaims } from "../support/people";
+import { AGENT, queueCustomerClaims as customerClaims } from "../support/people";
 import { queueCustomer, type QueueCustomer } from "../support/queueCustomer";
+import type { BrowserContext } from "playwright-core";
 import { moduleFrame, seriousAxeFindings } from "./axe";
 import { capture, hostRecord, launchFromHost, moduleRoute, namelessControls, type HostSession } from "./hostSimulator";
 import { chromiumAvailable, startStack, type Stack } from "./stack";
@@ -18,6 +19,7 @@ run("the agent's queue page", () => {
   let stack: Stack;
   const sessions: HostSession[] = [];
   const customers: QueueCustomer[] = [];
+  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     stack = await startStack();
@@ -28,6 +30,7 @@ run("the agent's queue page", () => {
   afterEach(async () => {
     for (const c of customers.splice(0)) c.close();
     for (const s of sessions.splice(0)) await s.page.context().close();
+    for (const c of contexts.splice(0)) await c.close();
   });
 
   /** The agent's queue page, online: a session still known from an earlier test is taken over. */
@@ -35,7 +38,8 @@ run("the agent's queue page", () => {
     const session = await launchFromHost(stack, { preset: `C2C_AGENT-${agentId}`, platform });
     sessions.push(session);
     const { module, page } = session;
-    await module.locator('[data-screen="queuePage"]').waitFor();
+    // Attached only: a question about another session shows over a hidden screen.
+    await module.locator('[data-screen="queuePage"]').waitFor({ state: "attached" });
     const online = async () => (await hostRecord(page)).events.some((e) => e.name === "ON_SOCKET_CONNECTION_SUCCESS");
     const replace = module.locator("ion-alert", { hasText: "Confirmation" }).getByRole("button", { name: "Yes" });
     await expect
@@ -168,6 +172,40 @@ run("the agent's queue page", () => {
     expect(await loser.module.locator('[data-overlay="waiting"]').count()).toBe(0);
     expect(await panel(loser).count()).toBe(0);
     expect(jonas.occupied).toBe(true);
+  });
+
+  it("answers at once the call a notification brought, before any tap", async () => {
+    const jonas = await waitingCustomer(103);
+    // The phone rang for an agent the server holds available.
+    stack.backend.state.agentStates.set(10, "AVAILABLE");
+    const context = await stack.context();
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (err) => errors.push(err.message));
+    const callData = { queueId: MOTOR, clientId: jonas.user.corvaneSocketId, callId: "notified-call-1" };
+    const params = new URLSearchParams({
+      useModule: "C2C_AGENT",
+      mobileServiceEndpoint: stack.backend.url,
+      accessToken: await stack.backend.mintToken(AGENT, 600),
+      platform: "ios",
+      "sim.incomingCallData": JSON.stringify(callData),
+    });
+    await page.goto(`${stack.web.url}/?${params.toString()}`);
+    await expect.poll(() => jonas.occupied, { timeout: 15000 }).toBe(true);
+    await expect.poll(() => new URL(page.url()).hash.split("?")[0], { timeout: 15000 }).toBe("#/c2cVideoCall");
+    // The acceptance is reported with the notified call's id (once the clock has its first sample).
+    const accepted = () =>
+      stack.signalling.stateLogs
+        .filter((l) => l.state === "ACCEPTED_CALL" && l.payload?.meetingCandidateId === jonas.user.corvaneSocketId)
+        .map((l) => l.payload?.callId);
+    await expect.poll(accepted).toEqual(["notified-call-1"]);
+    // Answered from the notification: the page made no offer of its own.
+    const offered = stack.signalling.queueCalls.filter(
+      (r) => r.event === "agent_received_call" && r.payload.clientCorvaneSocketId === jonas.user.corvaneSocketId,
+    );
+    expect(offered).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it("registers the phone's notification token, and a refused registration ends in the notice", async () => {
