@@ -91,6 +91,8 @@ async function launchParameters() {
   }
   if (token) params.set("accessToken", token);
   params.set("platform", form.elements.platform.value);
+  // The preset's own parameters; the form's fields below may still change them.
+  for (const [name, value] of Object.entries(preset.launch ?? {})) params.set(name, value);
   params.set("redirectToMainApplication", $("redirect").checked ? "true" : "false");
   params.set("isCameraEnabled", $("camera").checked ? "true" : "false");
   if ($("language").value) params.set("language", $("language").value);
@@ -100,7 +102,6 @@ async function launchParameters() {
   if ($("policy").value) params.set("sim.policy", $("policy").value);
   if ($("device-language").value) params.set("sim.deviceLanguage", $("device-language").value);
   if ($("updates").value) params.set("sim.updates", $("updates").value);
-  for (const [name, value] of Object.entries(preset.launch ?? {})) params.set(name, value);
   return params;
 }
 

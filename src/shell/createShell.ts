@@ -2,8 +2,8 @@ import type { Backend } from "../backend/createBackend";
 import type { HostBridge } from "../core/HostBridge";
 import type { Identifiers } from "../core/identifiers";
 import type { ScreenNavigator } from "../core/navigation";
-import type { SignalService } from "../signalling/SignalService";
 import type { ClickToCall } from "../signalling/clicktocall/ClickToCall";
+import type { SignalService } from "../signalling/SignalService";
 import type { NativeMedia } from "../media/native/NativeMedia";
 import type { PluginBridge } from "../platform/bridge";
 import type { TypedEmitter } from "../platform/events";
@@ -45,8 +45,8 @@ export interface ShellServices {
   backend: Backend;
   media: { nativeMedia: NativeMedia };
   signalling: { signalService: SignalService };
-  /** The app's one record of the agent's current click-to-call offer. */
-  clicktocall: ClickToCall;
+  /** The run's click-to-call record (the agent's offers and meetings); absent in graphs without queues. */
+  clicktocall?: ClickToCall;
   /** Hands the active translation lookup to the services that show texts. */
   setTranslation(t: Translate): void;
 }

@@ -120,6 +120,13 @@ run("every host simulator preset in every language", () => {
         // The forbidden page has its header where the other first screens have the tagline.
         const headers = sectorTexts(o.language, "CORVANE_PAGE_FORBIDDEN_HEADER");
         if (!headers.some((h) => o.text.includes(h))) found.push(`${where}: no translated forbidden header`);
+      } else if (o.screen === "queuePage") {
+        // The agent's queue page has its title and the availability switch where others have the tagline.
+        const texts = ["CORVANE_QUEUES", "CORVANE_AVAILABLE", "CORVANE_UNAVAILABLE"].map((key) =>
+          sectorTexts(o.language, key),
+        );
+        if (!texts.every((variants) => variants.some((text) => o.text.includes(text))))
+          found.push(`${where}: no translated title or availability on the queue page`);
       } else if (o.screen === "reception") {
         // The reception greets where the other first screens have the tagline.
         const greetings = sectorTexts(o.language, "CORVANE_RECEPTION_TEXT_1");
@@ -129,13 +136,6 @@ run("every host simulator preset in every language", () => {
         const states = ["CORVANE_WAITING_CLAIM_HANDLER", "CORVANE_LOBBY_PAGE_TITLE", "CORVANE_HANGUP"];
         if (!states.flatMap((key) => sectorTexts(o.language, key)).some((text) => o.text.includes(text)))
           found.push(`${where}: no translated meeting state on the call screen`);
-      } else if (o.screen === "queuePage") {
-        // The agent's queue page has its title and the availability switch where others have the tagline.
-        const texts = ["CORVANE_QUEUES", "CORVANE_AVAILABLE", "CORVANE_UNAVAILABLE"].map((key) =>
-          sectorTexts(o.language, key),
-        );
-        if (!texts.every((variants) => variants.some((text) => o.text.includes(text))))
-          found.push(`${where}: no translated title or availability on the queue page`);
       } else if (!o.tagline || !taglines(o.language).includes(o.tagline)) {
         found.push(`${where}: tagline "${o.tagline}"`);
       }

@@ -4,9 +4,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { BackendHandle } from "../../devstack/backend/types";
+import type { SignallingHandle } from "../../devstack/signalling/index";
 import { findBinary } from "../../devstack/gateway/process";
 import { startDevStack } from "../../devstack/stack";
-import type { SignallingHandle } from "../../devstack/signalling/index";
 import type { WebServerHandle } from "../../devstack/web";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -91,7 +91,7 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
   mkdirSync(SCREENSHOTS, { recursive: true });
   // The entry pages need no video room: the gateways stay off, so the browser tests need no janus.
   const dev = await startDevStack({ gateways: false, distDir: options.distDir });
-  const { backend, web } = dev;
+  const { backend, signalling, web } = dev;
   const browser = await chromium
     .launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, headless: true })
     .catch(async (error: unknown) => {
@@ -101,7 +101,7 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
   const contexts: BrowserContext[] = [];
   return {
     backend,
-    signalling: dev.signalling,
+    signalling,
     web,
     browser,
     async context() {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TokenClaims } from "../../../devstack/backend/types";
 import { AgentState, SdkEventType } from "../../../src/core/constants";
 import type { OccupyCallbacks } from "../../../src/signalling/queues/Queues";
-import { queueCustomerClaims as customerClaims } from "../../support/people";
 import { AGENT, quiet, startStack, until, type Client, type Stack } from "./harness";
 
 /** Queue 300 of company 1 is served by agents 10 and 11; queue 302 belongs to company 2. */
@@ -10,6 +9,13 @@ const MOTOR = 300;
 const FOREIGN_QUEUE = 302;
 const SECOND_AGENT: TokenClaims = { ...AGENT, userId: 11, fullName: "Can Yılmaz", userFullName: "Can Yılmaz" };
 const FOREIGN_AGENT: TokenClaims = { ...AGENT, userId: 12, fullName: "Dr. Elif Kaya", companyId: 2 };
+const customerClaims = (userId: number, fullName: string): TokenClaims => ({
+  userId,
+  fullName,
+  userRole: "CUSTOMER",
+  userRoleId: 3,
+  companyId: 1,
+});
 
 /** Occupy callbacks that record each outcome. */
 function recordingOccupy() {

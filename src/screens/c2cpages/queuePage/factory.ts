@@ -22,9 +22,11 @@ function relayOf(shell: Shell): QueueCallbackRelay {
 export function queuePageDeps(shell: Shell): QueuePageDeps {
   const { services } = shell;
   const { backend, platform } = services;
+  const { clicktocall } = services;
+  if (!clicktocall) throw new Error("The queue page needs the run's click-to-call record");
   return {
     signal: services.signalling.signalService,
-    clicktocall: services.clicktocall,
+    clicktocall,
     relay: relayOf(shell),
     shell: shell.appShell,
     checkForUpdates: () => shell.routing.checkForUpdates(),
