@@ -8,12 +8,8 @@ import type { ClientCallbacks, Id, SignalUser } from "../../../signalling/types"
 import type { QueueClient } from "../../../signalling/wire/socketEvents";
 import { BASE_URL, CONFIGURATION_PATH, settle, shellHarness, type BackendAnswer } from "../../../shell/testkit";
 import { queuePageDeps } from "./factory";
-import {
-  DEVICE_REGISTRATION_RETRY_MS,
-  OCCUPY_ERROR_DELAY_MS,
-  QueuePageController,
-  type AnswerSource,
-} from "./QueuePageController";
+import { OCCUPY_ERROR_DELAY_MS, type AnswerSource } from "./QueueOffers";
+import { DEVICE_REGISTRATION_RETRY_MS, QueuePageController } from "./QueuePageController";
 import type { QueueSignalling } from "./types";
 
 const QUEUES_PATH = "/rest/api/queueUserMapService/getQueuesOfLoggedInUser";
@@ -268,7 +264,7 @@ async function queuePage(setup: Setup = {}) {
       await settle();
     },
     async answer(source: AnswerSource = "fromQueuePage") {
-      await page.selectQueue(page.answerQueue(), source);
+      await page.offers.selectQueue(page.offers.answerQueue(), source);
       await settle();
     },
   };
@@ -454,7 +450,7 @@ describe("offers", () => {
     expect(p.clicktocall.calling.clientId).toBe("client-a");
     expect(p.ringing()).toBe(true);
     expect(p.state.callee).toBe("Jonas Berg");
-    p.page.rejectIncomingCall();
+    p.page.offers.rejectIncomingCall();
     await settle();
     expect(p.signal.argsOf("rejected")).toEqual([[11, "client-a", "BUTTON_REJECTED"]]);
     expect(p.state.notRejectedQueuesIds).toEqual([12]);
@@ -484,7 +480,7 @@ describe("offers", () => {
 
   it("a rejected queue is offered again once it reports a newcomer", async () => {
     const p = await availablePage({ "11": ["client-a"] }, { queues: [QUEUES[0]] });
-    p.page.rejectIncomingCall();
+    p.page.offers.rejectIncomingCall();
     await settle();
     expect(p.state.offer.show).toBe(false);
     expect(p.ringing()).toBe(false);
@@ -610,9 +606,9 @@ describe("taking a client", () => {
 
   it("from a queue row with no offer, sets the record up for that queue's first client", async () => {
     const p = await availablePage({ "12": ["client-b"] });
-    p.page.rejectIncomingCall();
+    p.page.offers.rejectIncomingCall();
     await settle();
-    await p.page.selectQueue(p.state.queues[1], false);
+    await p.page.offers.selectQueue(p.state.queues[1], false);
     await settle();
     expect(p.signal.argsOf("occupyClient").at(-1)).toEqual([{ queueId: 12, corvaneSocketId: "client-b" }, 12]);
   });

@@ -1,16 +1,15 @@
 import { reactive, toRaw } from "vue";
 import { isConfigurationTrue } from "../../../backend/config/ConfigurationUtil";
 import { HttpFailure } from "../../../backend/http/types";
-import type { CreateClaimAnswer, CreateClaimRequest, QueueRecord } from "../../../backend/services/records";
+import type { QueueRecord } from "../../../backend/services/records";
 import { AgentState, ParticipationType, SdkEventType, StateLogMessageType } from "../../../core/constants";
 import { Disposers } from "../../../core/Disposers";
 import { toInteger } from "../../../core/integer";
-import type { CallRejectReason, ClickToCallClient, ClickToCallQueue } from "../../../signalling/clicktocall/types";
 import type { Id, SignalUser } from "../../../signalling/types";
-import type { QueueClient, WaitingClient } from "../../../signalling/wire/socketEvents";
+import type { WaitingClient } from "../../../signalling/wire/socketEvents";
 import { errorText } from "../../../shell/ToastrService";
+import { QueueOffers } from "./QueueOffers";
 import type {
-  AgentQueue,
   QueueCallData,
   QueuePageCallbacks,
   QueuePageDeps,
@@ -23,17 +22,12 @@ const NAME = "QueuePageController";
 /** Registration for call notifications: this many attempts, this far apart. */
 export const DEVICE_REGISTRATION_ATTEMPTS = 4;
 export const DEVICE_REGISTRATION_RETRY_MS = 250;
-/** A refused take-over's error shows this long after the refusal, once the waiting page has had its moment. */
-export const OCCUPY_ERROR_DELAY_MS = 3000;
 
 const KEYS = {
   deviceDetailRegistered: "deviceDetailRegistered",
   availabilityStatus: "availabilityStatus",
   redirectToMainApplication: "redirectToMainApplication",
 } as const;
-
-/** Where an answer came from: the panel, a queue row (false) or a call notification. */
-export type AnswerSource = "fromQueuePage" | "fromNotification" | false;
 
 /**
  * The agent's home in click-to-call: registers the device for call notifications, loads the agent's queues,
@@ -42,6 +36,8 @@ export type AnswerSource = "fromQueuePage" | "fromNotification" | false;
  */
 export class QueuePageController implements QueuePageCallbacks {
   readonly state: QueuePageState;
+  /** The offers and the take-over; the page's panel and queue rows act on them. */
+  readonly offers: QueueOffers;
   private changeAllowed = true;
   /** Counts the trips to the background and back, so that a late close belongs to its own trip only. */
   private pauses = 0;
@@ -83,6 +79,18 @@ export class QueuePageController implements QueuePageCallbacks {
     }) as QueuePageState;
     this.disposers = new Disposers(deps.log, NAME);
     this.handlers = new Disposers(deps.log, NAME);
+    const disposers = this.disposers;
+    this.offers = new QueueOffers(deps, {
+      state: this.state,
+      get isDisposed() {
+        return disposers.isDisposed;
+      },
+      makeUnavailable: () => this.makeUnavailable(),
+      openReconnectPopup: () => this.openReconnectPopup(),
+      later: (fn, ms) => this.later(fn, ms),
+      launchParameter: (name) => this.launchParameter(name),
+      stopHandlers: () => this.handlers.dispose(),
+    });
   }
 
   private get clicktocall() {
@@ -108,7 +116,7 @@ export class QueuePageController implements QueuePageCallbacks {
   teardown(): void {
     this.deps.log.info(`${NAME} destroy`);
     // A ring must not outlive the page that started it.
-    this.stopRinging();
+    this.offers.stopRinging();
     this.disposers.dispose();
   }
 
@@ -120,8 +128,8 @@ export class QueuePageController implements QueuePageCallbacks {
     h.add(events.on("logoutForTokenExpired", () => this.onLogoutForTokenExpired()));
     h.add(events.on("setAgentState", (e) => this.onReconnected(e.reconnectTime)));
     h.add(events.on("onSignalServiceConnectError", () => this.onSignalServiceConnectError()));
-    h.add(events.on("clientsInQueue", (e) => this.onClientsInQueue(e.queueId, e.clients, e.kind)));
-    h.add(events.on("closeCallScreen", (e) => this.onCloseCallScreen(e.queueId, e.clients)));
+    h.add(events.on("clientsInQueue", (e) => this.offers.onClientsInQueue(e.queueId, e.clients, e.kind)));
+    h.add(events.on("closeCallScreen", (e) => this.offers.onCloseCallScreen(e.queueId, e.clients)));
   }
 
   private async readCompanySettings(): Promise<void> {
@@ -297,7 +305,7 @@ export class QueuePageController implements QueuePageCallbacks {
     deps.log.info(`${NAME} connect`);
     void this.checkAnotherSession();
     this.hideBusy();
-    if (state.connectingSignalServiceError && this.clicktocall.callExist) this.showIncomingCallComponent();
+    if (state.connectingSignalServiceError && this.clicktocall.callExist) this.offers.showIncomingCallComponent();
     state.connectingSignalServiceError = false;
   }
 
@@ -315,7 +323,7 @@ export class QueuePageController implements QueuePageCallbacks {
       await this.bringOnline();
       return;
     }
-    this.stopRinging();
+    this.offers.stopRinging();
     const { t } = deps;
     const inCall = other.state === AgentState.INCALL;
     const answer = await deps.dialogs.confirm(
@@ -341,7 +349,7 @@ export class QueuePageController implements QueuePageCallbacks {
       const state = await this.getAgentState();
       if (this.disposers.isDisposed) return;
       if (this.clicktocall.isNotify) {
-        void this.selectQueue({ id: this.calling.queueId }, "fromNotification");
+        void this.offers.selectQueue({ id: this.calling.queueId }, "fromNotification");
       } else if (state) {
         deps.signal.stateLogs.createStateLog(state as AgentState);
       }
@@ -436,10 +444,10 @@ export class QueuePageController implements QueuePageCallbacks {
       if (answered === AgentState.UNAVAILABLE) {
         if (this.clicktocall.callExist) {
           this.calling.rejected(StateLogMessageType.PASSIVE_REJECTED);
-          this.stopRinging();
-          this.syncOffer();
+          this.offers.stopRinging();
+          this.offers.syncOffer();
         }
-        this.resetCounts();
+        this.offers.resetCounts();
       }
       return answered;
     } catch (err) {
@@ -451,7 +459,7 @@ export class QueuePageController implements QueuePageCallbacks {
       this.hideBusy();
       if (state.availability === AgentState.AVAILABLE) {
         state.availabilityToggle = true;
-        this.refresh(state.permittedQueueIds);
+        this.offers.refresh(state.permittedQueueIds);
       } else {
         state.availabilityToggle = false;
       }
@@ -469,7 +477,7 @@ export class QueuePageController implements QueuePageCallbacks {
       state.availability = current;
       if (current === AgentState.AVAILABLE && state.agentHasQueue) {
         state.availabilityToggle = true;
-        await this.refreshClients(state.permittedQueueIds).catch(() => undefined);
+        await this.offers.refreshClients(state.permittedQueueIds).catch(() => undefined);
       } else {
         state.availabilityToggle = false;
       }
@@ -482,11 +490,6 @@ export class QueuePageController implements QueuePageCallbacks {
 
   private syncSwitch(): void {
     this.state.switchRevision++;
-  }
-
-  private resetCounts(): void {
-    this.state.clients = {};
-    for (const q of this.state.queues) q.clientLength = 0;
   }
 
   private openReconnectPopup(): void {
@@ -547,7 +550,7 @@ export class QueuePageController implements QueuePageCallbacks {
     } catch (err) {
       deps.log.error(`${NAME} AuthenticationService.logout error`, err);
     }
-    this.stopRinging();
+    this.offers.stopRinging();
   }
 
   /** The header's "Go Back": the host takes over; the agent's state and the socket stay as they are. */
@@ -573,7 +576,7 @@ export class QueuePageController implements QueuePageCallbacks {
     deps.log.info(`${NAME} applicationResume fired `);
     this.pauses++;
     deps.host.activationTracker("stop");
-    if (this.clicktocall.callExist) this.startRinging();
+    if (this.clicktocall.callExist) this.offers.startRinging();
     const queueId = toInteger(callData?.queueId);
     if (callData && queueId) {
       this.initRecord({ queueId, clientId: callData.clientId, callId: callData.callId });
@@ -586,11 +589,11 @@ export class QueuePageController implements QueuePageCallbacks {
     deps.log.info(`${NAME} appPaused fired `);
     const pause = ++this.pauses;
     const rejecting = this.clicktocall.show && !this.clicktocall.callAccepted;
-    if (rejecting) this.rejectOffer(this.calling.queueId, StateLogMessageType.BACKGROUND_REJECTED);
+    if (rejecting) this.offers.reject(this.calling.queueId, StateLogMessageType.BACKGROUND_REJECTED);
     if (state.forceToUseSocket && state.availability === AgentState.AVAILABLE) deps.host.activationTracker("start");
     state.availabilityToggle = false;
     this.syncSwitch();
-    this.stopRinging();
+    this.offers.stopRinging();
     deps.shell.showWaitingPage(deps.t("CORVANE_PLEASE_WAIT_FOR_A_WHILE"));
     const close = () => {
       // A return meanwhile has the page connected again.
@@ -637,8 +640,8 @@ export class QueuePageController implements QueuePageCallbacks {
 
   private onSignalServiceConnectError(): void {
     this.deps.log.info(`${NAME} onSignalServiceConnectError`);
-    this.endIncomingCall();
-    this.resetCounts();
+    this.offers.endIncomingCall();
+    this.offers.resetCounts();
   }
 
   // The connection's callbacks (through the relay).
@@ -659,9 +662,9 @@ export class QueuePageController implements QueuePageCallbacks {
     const { deps } = this;
     const { t } = deps;
     deps.log.info(`${NAME} onReplaceSocket: `);
-    this.stopRinging();
+    this.offers.stopRinging();
     this.clicktocall.clear();
-    this.syncOffer();
+    this.offers.syncOffer();
     this.changeAllowed = false;
     void deps.dialogs
       .confirm(t("CORVANE_LOGGED_IN_ANOTHER_TAB_OR_DEVICE"), t("CORVANE_CONFIRMATION"), [t("CORVANE_LOG_OUT")])
@@ -674,7 +677,7 @@ export class QueuePageController implements QueuePageCallbacks {
 
   onSocketReconnectionFailed(): void {
     this.deps.log.info(`${NAME} onSocketReconnectionFailed`);
-    this.stopRinging();
+    this.offers.stopRinging();
     this.changeAllowed = false;
     this.openReconnectPopup();
     this.state.clients = {};
@@ -690,341 +693,22 @@ export class QueuePageController implements QueuePageCallbacks {
     this.deps.log.info(`${NAME} onSocketReconnectionAttempt`);
   }
 
-  // Offers.
-
-  /** Shows the panel of the current offer and rings. */
-  showIncomingCallComponent(): void {
-    if (!this.clicktocall.callExist) return;
-    this.clicktocall.callVisible = true;
-    this.startRinging();
-    this.deps.log.info(`${NAME} showIncomingCallComponent: `, this.calling.callId);
-    this.syncOffer();
-  }
-
-  hideIncomingCallComponent(): void {
-    this.clicktocall.callVisible = false;
-    this.stopRinging();
-    this.deps.log.info(`${NAME} hideIncomingCallComponent: `);
-    this.syncOffer();
-  }
-
-  /** The panel's reject button. */
-  rejectIncomingCall(): void {
-    this.deps.log.info(`${NAME} rejectIncomingCall: `, this.calling.callId);
-    this.stopRinging();
-    if (this.clicktocall.callExist) this.rejectOffer(this.calling.queueId, StateLogMessageType.BUTTON_REJECTED);
-  }
-
-  /** Withdraws the offer: the client left, was taken, or the connection broke. */
-  endIncomingCall(): void {
-    this.deps.log.info(`${NAME} endIncomingCall: `);
-    if (this.clicktocall.callVisible && !this.clicktocall.callAccepted) this.calling.canceled();
-    this.stopRinging();
-    this.syncOffer();
-  }
-
-  private rejectOffer(queueId: number, reason: CallRejectReason): void {
-    const { state } = this;
-    this.deps.log.info(`${NAME} clickToCallReject fired!`);
-    state.notRejectedQueuesIds = state.notRejectedQueuesIds.filter((id) => id !== queueId);
-    // The refresh is on its way before the record clears, and its answer finds no offer: the next queue's
-    // first client may be offered.
-    if (state.notRejectedQueuesIds.length > 0) this.refresh([...state.notRejectedQueuesIds]);
-    this.calling.rejected(reason);
-    this.syncOffer();
-  }
-
-  private refresh(queueIds: number[]): void {
-    this.refreshClients(queueIds).catch(() => undefined);
-  }
-
-  /** Stores the waiting clients of these queues and offers the first queue's first client if nothing is offered. */
-  async refreshClients(queueIds: number[]): Promise<void> {
-    const { deps, state } = this;
-    deps.log.info(`${NAME} getClientsInQueues fired `);
-    if (state.availability !== AgentState.AVAILABLE) return;
-    let answer: Record<string, string[]>;
-    try {
-      answer = await deps.signal.queues.getClientsInQueues(queueIds);
-    } catch (err) {
-      deps.log.error(`${NAME} getClientsInQueues`, err);
-      throw err;
-    }
-    if (this.disposers.isDisposed) return;
-    for (const queueId of queueIds) {
-      const list = Array.isArray(answer[String(queueId)]) ? answer[String(queueId)] : [];
-      this.storeClients(queueId, list);
-      const queue = this.queueOf(queueId);
-      if (queue) queue.clientLength = list.length;
-      deps.log.info(`${NAME} getClientsInQueues queueId: ${queueId}, clientLength: ${list.length}`);
-      if (!queue) continue;
-      if (!this.clicktocall.callExist && list.length > 0) {
-        this.offer(queue, list[0]);
-      } else if (!this.clicktocall.callAccepted && this.clicktocall.sameQueue(queueId) && list.length === 0) {
-        this.clicktocall.clear();
-        this.stopRinging();
-        this.syncOffer();
-      } else if (this.clicktocall.callExist && list.length > 0) {
-        this.showIncomingCallComponent();
-      }
-    }
-    deps.log.info(`${NAME} getClientsInQueues`, answer);
-  }
-
-  private onClientsInQueue(queueId: Id, clients: string[], kind: unknown): void {
-    const { deps, state } = this;
-    if (state.availability !== AgentState.AVAILABLE) return;
-    deps.log.info(`${NAME} clientsInQueue type: ${String(kind)} queueId: ${String(queueId)}, clients: `, clients);
-    const queue = this.queueOf(queueId);
-    const id = queue?.id ?? toInteger(queueId);
-    if (id !== undefined && !state.notRejectedQueuesIds.includes(id)) state.notRejectedQueuesIds.push(id);
-    const list = Array.isArray(clients) ? clients : [];
-    this.storeClients(queueId, list);
-    if (!queue) {
-      deps.log.error(`${NAME}.clientsInQueue cannot find queue`);
-      return;
-    }
-    queue.clientLength = list.length;
-    deps.log.info(`${NAME} clientsInQueue queueId: ${queue.id}, clientLength: ${list.length}`);
-    if (kind !== 1 || list.length === 0) return;
-    const { clicktocall } = this;
-    if (clicktocall.callExist) {
-      if (!clicktocall.callAccepted && clicktocall.sameQueue(queue.id) && !clicktocall.sameClient(list[0])) {
-        this.calling.canceled();
-        this.offer(queue, list[0]);
-      }
-      return;
-    }
-    this.offer(queue, list[0]);
-  }
-
-  private onCloseCallScreen(queueId: Id, clients: string[]): void {
-    const { deps } = this;
-    const list = Array.isArray(clients) ? clients : [];
-    if (list.includes(this.calling.clientId as string)) return;
-    deps.log.info(`${NAME} closeCallScreen queueId: ${String(queueId)}`, list);
-    const id = this.queueOf(queueId)?.id ?? queueId;
-    if (!this.clicktocall.callAccepted && this.clicktocall.sameQueue(id)) this.endIncomingCall();
-    this.refresh(this.state.permittedQueueIds);
-  }
-
-  private offer(queue: AgentQueue, clientId: string): void {
-    this.clicktocall.init({ queue: toRaw(queue) as ClickToCallQueue, clientId });
-    void this.calling.received().then(() => this.showCallee());
-    this.showIncomingCallComponent();
-  }
-
-  private showCallee(): void {
-    if (!this.state.showClientNameOnCall) return;
-    const name = this.calling.callee.fullName;
-    this.state.callee = typeof name === "string" ? name : "";
-  }
-
-  // Taking a client.
-
-  /** The queue the panel's answer button takes a client of: the offer's. */
-  answerQueue(): { id: number; [field: string]: unknown } {
-    return this.calling.queue;
-  }
-
-  /** Answers: the panel's button, a queue row, or a call notification. */
-  async selectQueue(queue: { id: number; [field: string]: unknown }, source: AnswerSource): Promise<void> {
-    const { deps, state } = this;
-    const { t } = deps;
-    deps.log.info(`${NAME} selectQueue: ${JSON.stringify(toRaw(queue))}, isAnswerBtnPressed: ${String(source)}`);
-    if (this.clicktocall.callExist) {
-      this.calling.accepted();
-    } else {
-      const own = this.queueOf(queue.id) ?? queue;
-      this.clicktocall.init({ queue: toRaw(own) as ClickToCallQueue, clientId: this.firstClient(queue.id) });
-    }
-    this.syncOffer();
-    this.stopRinging();
-    if (deps.signal.callConfigurations.CALL?.CALL_ARCHITECTURE === "SFU") {
-      try {
-        await deps.signal.rooms.generateJanusAuthToken();
-      } catch (err) {
-        deps.log.error(`${NAME} generateJanusAuthToken error`, err);
-      }
-    }
-    if (this.disposers.isDisposed) return;
-    const android = deps.isAndroid();
-    let deviceReady = true;
-    deps.shell.showWaitingPage(t("CORVANE_PLEASE_WAIT_FOR_A_WHILE"));
-    try {
-      if (android && (await this.launchParameter("isCameraEnabled")) === "true") {
-        await deps.media.checkCameraAvailability(deps.sessionStorage.getItem("camera") ?? "front");
-      } else {
-        await deps.media.startTemporaryAudioRecording();
-      }
-    } catch (err) {
-      deviceReady = false;
-      deps.log.error(`${NAME} device check failed`, err);
-    }
-    deps.shell.removeWaitingPage();
-    if (this.disposers.isDisposed) return;
-    if (!deviceReady) {
-      if (android) deps.media.disposeCamera();
-      this.makeUnavailable();
-      deps.toastr.showToastrLongTop(t("CORVANE_CANNOT_OPEN_CAMERA"));
-      return;
-    }
-    if (state.occupyInProgress) {
-      deps.toastr.showToastrLongTop(t("CORVANE_CALLING_CLIENT_PLEASE_WAIT"));
-      return;
-    }
-    state.occupyInProgress = true;
-    const waiting = this.firstClient(queue.id) !== false;
-    if (state.availability === AgentState.AVAILABLE && (this.clicktocall.callAccepted || waiting)) {
-      deps.shell.showWaitingPage(t("CORVANE_CALLING_CLIENT_PLEASE_WAIT"));
-      const clientId = this.calling.clientId;
-      this.occupyClient(
-        { queueId: this.calling.queueId, corvaneSocketId: clientId === false ? "" : clientId },
-        queue.id,
-      );
-      return;
-    }
-    // Nothing to take (or the agent is not available): the next answer must be able to start a take-over.
-    state.occupyInProgress = false;
-    if (android && state.availability === AgentState.AVAILABLE) deps.media.disposeCamera();
-  }
-
-  occupyClient(clientInfo: QueueClient, queueId: Id): void {
-    const { deps } = this;
-    this.calling.occupy();
-    deps.toastr.showToastrLongTop(deps.t("CORVANE_CALLING_CLIENT_PLEASE_WAIT"));
-    deps.signal.queues.occupyClient(clientInfo, queueId, deps.relay.callbacks);
-    deps.log.info(`${NAME} occupyClient: `, queueId);
-  }
+  // The take-over's outcomes, which signalling reports through the page's one callback set.
 
   occupySuccessful(client: WaitingClient, queueId: Id): void {
-    const { deps } = this;
-    this.calling.occupied(client as ClickToCallClient);
-    deps.toastr.showToastrLongBottom(deps.t("CORVANE_CALLING_CLIENT"));
-    deps.log.info(`${NAME} occupySuccessful queueId: ${String(queueId)}, user`, client);
-    void this.createClaim({ ...client } as ClickToCallClient, queueId);
-  }
-
-  private async createClaim(client: ClickToCallClient, queueId: Id): Promise<void> {
-    const { deps, state } = this;
-    let answer: CreateClaimAnswer;
-    try {
-      const res = await deps.claimService.createClaim(this.claimRequest(client));
-      answer = res.data;
-      if (!answer || typeof answer.appointmentId !== "number") throw new Error("createClaim answered no appointment");
-    } catch (err) {
-      if (deps.isAndroid()) deps.media.disposeCamera();
-      // The error is the page now: the take-over's waiting page must not hide it.
-      deps.shell.removeWaitingPage();
-      deps.toastr.showErrorToastr(err);
-      deps.log.error(`${NAME} createClaim`, err);
-      return;
-    }
-    if (this.disposers.isDisposed) return;
-    const user = state.user;
-    user.room = answer.appointmentId;
-    user.claimId = answer.claimId;
-    user.participantId = answer.hostParticipantId;
-    client.participantId = answer.participantId;
-    this.calling.appointment = { id: user.room };
-    deps.logService.setAppointmentId(answer.appointmentId);
-    deps.logService.setParticipantId(answer.hostParticipantId);
-    deps.appointmentDeviceInfoService.createAppointmentDeviceInfo(answer.appointmentId).then(
-      (res) => {
-        if (res.status === 200) deps.values.deviceInfoId = res.data?.id ?? null;
-      },
-      (err) => deps.log.error(`${NAME} createAppointmentDeviceInfo`, err),
-    );
-    this.calling.incall();
-    deps.signal.queues
-      .setAgentState(AgentState.INCALL)
-      .catch((err) => deps.log.error(`${NAME} setAgentState(INCALL)`, err));
-    this.handlers.dispose();
-    this.stopRinging();
-    deps.navigator.go("c2cVideoCall", { currentUser: { ...toRaw(user) }, queueId, clientUser: client });
-  }
-
-  private claimRequest(client: ClickToCallClient): CreateClaimRequest {
-    const { user } = this.state;
-    const now = new Date(this.deps.timers.now()).toISOString();
-    const companyId = toInteger(user.companyId);
-    const userId = toInteger(user.userId) ?? 0;
-    return {
-      claimDto: {
-        noticeDate: now,
-        firstName: client.firstName ?? "",
-        lastName: client.lastName ?? "",
-        createAppointment: true,
-      },
-      appointmentDto: {
-        companyId,
-        customerName: client.firstName,
-        customerSurname: client.lastName,
-        customerEmail: client.email,
-        customerPhone: client.phoneNo,
-        expertUser: { companyId, id: userId },
-        expertUserId: userId,
-        appointmentDate: now,
-        queueMeetingInfoId: client.queueMeetingInfoId,
-      },
-    } as CreateClaimRequest;
+    this.offers.occupySuccessful(client, queueId);
   }
 
   occupyUserError(error: unknown): void {
-    const { deps, state } = this;
-    this.calling.notOccupied(error);
-    if (deps.isAndroid()) deps.media.disposeCamera();
-    state.occupyInProgress = false;
-    deps.log.error(`${NAME} occupyUserError`, error);
-    this.stopRinging();
-    this.clicktocall.clear();
-    this.syncOffer();
-    this.later(() => {
-      deps.shell.removeWaitingPage();
-      deps.toastr.showErrorToastr(deps.t(errorText(error, deps.t)));
-    }, OCCUPY_ERROR_DELAY_MS);
+    this.offers.occupyUserError(error);
   }
 
   userNotResponding(clientInfo: unknown, queueId: Id | null | undefined): void {
-    const { deps, state } = this;
-    const { t } = deps;
-    deps.shell.removeWaitingPage();
-    this.calling.notOccupied("client_not_responding");
-    deps.log.info(`${NAME} userNotResponding fired `);
-    const client = clientInfo as QueueClient;
-    const queue = queueId ?? this.calling.queueId;
-    void deps.dialogs
-      .confirm(t("CORVANE_CLIENT_NOT_RESPONDING"), t("CORVANE_CONFIRMATION"), [
-        t("CORVANE_STOP_CALL"),
-        t("CORVANE_TRY_AGAIN"),
-      ])
-      .then((answer) => {
-        if (this.disposers.isDisposed) return;
-        if (answer === 2) {
-          this.occupyClient(client, queue);
-          return;
-        }
-        // A dismissed dialog frees the agent too: the client did not answer.
-        if (deps.isAndroid()) deps.media.disposeCamera();
-        this.hideIncomingCallComponent();
-        deps.signal.connection.checkConnection().then(
-          () => {
-            deps.toastr.showToastrShortTop(t("CORVANE_REMOVING_CLIENT_FROM_QUEUE"));
-            deps.signal.queues.removeClientFromQueue(client, queue);
-          },
-          () => {
-            state.connectingSignalServiceError = true;
-            this.openReconnectPopup();
-          },
-        );
-        state.occupyInProgress = false;
-      });
+    this.offers.userNotResponding(clientInfo, queueId);
   }
 
   removedClientFromQueue(): void {
-    this.deps.log.info(`${NAME} removedClientFromQueue`, this.calling.callId);
-    this.clicktocall.clear();
-    this.syncOffer();
+    this.offers.removedClientFromQueue();
   }
 
   // Shared.
@@ -1035,36 +719,7 @@ export class QueuePageController implements QueuePageCallbacks {
     const callId =
       (typeof data.callId === "string" && data.callId) || typeof data.callId === "number" ? data.callId : false;
     this.clicktocall.init({ queue: { id: queueId }, clientId, callId });
-    this.syncOffer();
-  }
-
-  private syncOffer(): void {
-    const show = this.clicktocall.show;
-    this.state.offer = { show, queueName: this.calling.queueName };
-    if (!show) this.state.callee = "";
-  }
-
-  private startRinging(): void {
-    this.deps.host.startBeepBoop();
-  }
-
-  private stopRinging(): void {
-    this.deps.host.stopBeepBoop();
-  }
-
-  private queueOf(queueId: unknown): AgentQueue | undefined {
-    return this.state.queues.find((q) => String(q.id) === String(queueId));
-  }
-
-  private storeClients(queueId: Id, list: string[]): void {
-    const clients = { ...this.state.clients };
-    if (list.length > 0) clients[String(queueId)] = [...list];
-    else delete clients[String(queueId)];
-    this.state.clients = clients;
-  }
-
-  private firstClient(queueId: unknown): string | false {
-    return this.state.clients[String(queueId)]?.[0] ?? false;
+    this.offers.syncOffer();
   }
 
   private token(): string {
