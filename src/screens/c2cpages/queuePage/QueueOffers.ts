@@ -6,7 +6,7 @@ import type { CallRejectReason, ClickToCallClient, ClickToCallQueue } from "../.
 import type { Id } from "../../../signalling/types";
 import type { QueueClient, WaitingClient } from "../../../signalling/wire/socketEvents";
 import { errorText } from "../../../shell/ToastrService";
-import type { AgentQueue, QueuePageDeps, QueuePageState } from "./types";
+import type { AgentQueue, LaunchName, QueuePageDeps, QueuePageState } from "./types";
 
 const NAME = "QueuePageController";
 /** A refused take-over's error shows this long after the refusal, once the waiting page has had its moment. */
@@ -24,7 +24,7 @@ export interface OfferPage {
   openReconnectPopup(): void;
   /** A timer that ends with the page. */
   later(fn: () => void, ms: number): void;
-  launchParameter(name: string): Promise<string | null>;
+  launchParameter(name: LaunchName): Promise<string | null>;
   /** Ends the page's app-wide event handling before the hand-over to the call screen. */
   stopHandlers(): void;
 }

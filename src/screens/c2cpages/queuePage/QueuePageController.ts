@@ -10,6 +10,7 @@ import type { WaitingClient } from "../../../signalling/wire/socketEvents";
 import { errorText } from "../../../shell/ToastrService";
 import { QueueOffers } from "./QueueOffers";
 import type {
+  LaunchName,
   QueueCallData,
   QueuePageCallbacks,
   QueuePageDeps,
@@ -726,7 +727,7 @@ export class QueuePageController implements QueuePageCallbacks {
     return this.deps.tokenStorage.retrieve() ?? "";
   }
 
-  private async launchParameter(name: string): Promise<string | null> {
+  private async launchParameter(name: LaunchName): Promise<string | null> {
     try {
       return await this.deps.shell.getCorvaneLaunchParameter(name);
     } catch (err) {

@@ -108,6 +108,9 @@ export interface QueueSignalling {
   readonly callConfigurations: CallConfigurations;
 }
 
+/** The name of a launch parameter, as the shell reads them. */
+export type LaunchName = Parameters<QueuePageDeps["shell"]["getCorvaneLaunchParameter"]>[0];
+
 export interface QueuePageDeps {
   signal: QueueSignalling;
   clicktocall: ClickToCall;
