@@ -9,6 +9,7 @@ import { Controls, requestHandler } from "./http/server";
 import { appointmentRoutes } from "./routes/appointments";
 import { authRoutes } from "./routes/auth";
 import { configurationRoutes } from "./routes/configuration";
+import { deviceDetailRoutes } from "./routes/deviceDetails";
 import { fileRoutes } from "./routes/files";
 import { furtherRoutes } from "./routes/further";
 import { logRoutes } from "./routes/logs";
@@ -46,6 +47,7 @@ const routes: Route[] = [
   ...configurationRoutes,
   ...appointmentRoutes,
   ...queueRoutes,
+  ...deviceDetailRoutes,
   ...mediaRoutes,
   ...fileRoutes,
   ...mediaRecordRoutes,

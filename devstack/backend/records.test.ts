@@ -167,3 +167,19 @@ describe("survey results", () => {
     expect(stored).toEqual(status === 200 ? [{ ...JSON.parse(JSON.stringify(body)), id: expect.any(Number) }] : []);
   });
 });
+
+describe("registration for call notifications", () => {
+  it("keeps the latest registration of the token's agent, whatever user the body names, and refuses a customer", async () => {
+    const first = await asAgent("POST", "/devstack/native/deviceDetails", { userId: 11, pushToken: "p-1" });
+    expect(first.status).toBe(200);
+    await asAgent("POST", "/devstack/native/deviceDetails", { userId: 11, pushToken: "p-2", platform: "android" });
+    expect(backend.state.deviceDetails.get(10)).toMatchObject({ userId: 10, pushToken: "p-2", platform: "android" });
+    expect(backend.state.deviceDetails.has(11)).toBe(false);
+    const customer = await call(backend, "POST", "/devstack/native/deviceDetails", {
+      token: await backend.mintToken(guest),
+      body: { pushToken: "p-3" },
+    });
+    expect(customer.status).toBe(403);
+    expect((await call(backend, "POST", "/devstack/native/deviceDetails", { body: {} })).status).toBe(401);
+  });
+});

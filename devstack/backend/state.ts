@@ -120,6 +120,11 @@ export class BackendState {
   readonly queues = new Map<number, Queue>();
   readonly externalLinks = new Map<number, ExternalLink>();
   readonly deviceInfos = new Map<number, Extra & { id: number }>();
+  /** agent → its latest registration for call notifications. */
+  readonly deviceDetails = new Map<
+    number,
+    { userId: number; pushToken: string | null; platform: string | null; registeredAt: string }
+  >();
   readonly meetingResults = new Map<number, Extra & { id: number }>();
   readonly surveyResults = new Map<number, Extra & { id: number }>();
   readonly appointmentBinaries = new Map<number, AppointmentBinary>();

@@ -103,6 +103,8 @@ async function launchParameters() {
   }
   if (token) params.set("accessToken", token);
   params.set("platform", form.elements.platform.value);
+  // The preset's own parameters; the form's fields below may still change them.
+  for (const [name, value] of Object.entries(preset.launch ?? {})) params.set(name, value);
   params.set("redirectToMainApplication", $("redirect").checked ? "true" : "false");
   params.set("isCameraEnabled", $("camera").checked ? "true" : "false");
   if ($("language").value) params.set("language", $("language").value);

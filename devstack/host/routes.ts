@@ -18,6 +18,8 @@ export interface HostPreset {
   queueCode?: string;
   /** A backend on the page server's own origin instead of the dev stack's (the refusing one). */
   backendPath?: string;
+  /** Further launch parameters, the stand-in's `sim.*` answers among them. */
+  launch?: Record<string, string>;
 }
 
 export interface HostCatalogue {
@@ -86,6 +88,29 @@ async function hostCatalogue(backend: BackendHandle): Promise<HostCatalogue> {
       label: `${user.fullName}, ${user.username}`,
       useModule: "C2C_AGENT",
       accessToken,
+    });
+  }
+  const ayla = backend.state.users.get(10);
+  const aylaClaims = ayla ? agentClaims(backend, ayla.id) : null;
+  if (ayla && aylaClaims) {
+    const accessToken = await backend.mintToken(aylaClaims, TOKEN_TTL_SECONDS);
+    // The queue page's own paths: the registration for call notifications carries the phone's tokens, or the
+    // phone refuses it and the page ends in its notice.
+    presets.push({
+      id: "C2C_AGENT-10-tokens",
+      group: "Agent pages",
+      label: `${ayla.fullName}, with the phone's notification tokens`,
+      useModule: "C2C_AGENT",
+      accessToken,
+      launch: { pushToken: "demo-push-token-android", voipNotificationToken: "demo-voip-token-ios" },
+    });
+    presets.push({
+      id: "C2C_AGENT-10-registration-refused",
+      group: "Agent pages",
+      label: `${ayla.fullName}, notification registration refused: the notice`,
+      useModule: "C2C_AGENT",
+      accessToken,
+      launch: { "sim.deviceDetail": "denied" },
     });
   }
   presets.push({

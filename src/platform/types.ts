@@ -122,6 +122,11 @@ export interface Display {
   lockLandscape(): void;
 }
 
+/** Changes of the device's network connection; the handler receives the connection's kind as the phone names it. */
+export interface NetworkInfo {
+  onChange(handler: (connection: string) => void): Unsubscribe;
+}
+
 /** The host app's return interface. */
 export interface HostReturn {
   goBackToMainApplication(): void;
@@ -171,6 +176,7 @@ export interface Platform {
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
   readonly display: Display;
+  readonly network: NetworkInfo;
   readonly host: HostReturn;
   readonly console: ConsoleSink;
   readonly random: SecureRandom;

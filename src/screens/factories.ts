@@ -2,7 +2,6 @@ import type { MainPageReason } from "../core/constants";
 import type { Shell } from "../shell/createShell";
 import { LoginController } from "./login/LoginController";
 import { MainPageController } from "./main/MainPageController";
-import { NotAvailableController } from "./pending/NotAvailableController";
 import type { SessionNoticeDeps } from "./common/SessionNoticeController";
 
 // Controllers get exactly their collaborators; pages call these with what they inject.
@@ -57,11 +56,4 @@ export function sessionNoticeDeps(shell: Shell): SessionNoticeDeps {
     statusBar: shell.statusBar,
     log: services.backend.log,
   };
-}
-
-export function notAvailableController(shell: Shell, screenState: string): NotAvailableController {
-  return new NotAvailableController(
-    { shell: shell.appShell, log: shell.services.backend.log, language: () => shell.localisation.activeLanguage() },
-    screenState,
-  );
 }

@@ -1,6 +1,6 @@
 // The screens: one controller per page (what a page shows and does, testable without Vue) and the page table.
 export { SCREEN_PAGES } from "./pages";
-export { loginController, mainPageController, notAvailableController, sessionNoticeDeps } from "./factories";
+export { loginController, mainPageController, sessionNoticeDeps } from "./factories";
 export { videoCallCommonController } from "./call/factory";
 export { receptionController } from "./reception/factory";
 export {
@@ -18,7 +18,6 @@ export { MainPageController, asMainPageReason, type MainPageState } from "./main
 export { SessionNoticeController, type SessionNoticeState } from "./common/SessionNoticeController";
 export { ForbiddenPageController } from "./forbidden/ForbiddenPageController";
 export { UnauthorizedController } from "./unauthorized/UnauthorizedController";
-export { NotAvailableController, type NotAvailableState } from "./pending/NotAvailableController";
 export {
   VideoCallCommonController,
   CAPTURE_PAUSE_DELAY_MS,

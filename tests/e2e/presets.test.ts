@@ -60,6 +60,7 @@ async function tryPreset(
   });
   if (preset.accessToken) params.set("accessToken", preset.accessToken);
   if (preset.queueCode) params.set("queueCode", preset.queueCode);
+  for (const [name, value] of Object.entries(preset.launch ?? {})) params.set(name, value);
   await page.setViewportSize({ width: 390, height: 780 });
   await page.goto(`${stack.web.url}/?${params.toString()}`);
   // The same appointment runs in several languages at once: a later launch is asked whether to take the
@@ -119,6 +120,13 @@ run("every host simulator preset in every language", () => {
         // The forbidden page has its header where the other first screens have the tagline.
         const headers = sectorTexts(o.language, "CORVANE_PAGE_FORBIDDEN_HEADER");
         if (!headers.some((h) => o.text.includes(h))) found.push(`${where}: no translated forbidden header`);
+      } else if (o.screen === "queuePage") {
+        // The agent's queue page has its title and the availability switch where others have the tagline.
+        const texts = ["CORVANE_QUEUES", "CORVANE_AVAILABLE", "CORVANE_UNAVAILABLE"].map((key) =>
+          sectorTexts(o.language, key),
+        );
+        if (!texts.every((variants) => variants.some((text) => o.text.includes(text))))
+          found.push(`${where}: no translated title or availability on the queue page`);
       } else if (o.screen === "reception") {
         // The reception greets where the other first screens have the tagline.
         const greetings = sectorTexts(o.language, "CORVANE_RECEPTION_TEXT_1");

@@ -26,3 +26,12 @@ export const CUSTOMER: TokenClaims = {
 
 /** The agent as the host (participant 600) of appointment 500. */
 export const HOST: TokenClaims = { ...AGENT, appointmentId: 500, participantId: 600 };
+
+/** A click-to-call customer of company 1: a seeded person without an appointment. */
+export const queueCustomerClaims = (userId: number, fullName: string): TokenClaims => ({
+  userId,
+  fullName,
+  userRole: "CUSTOMER",
+  userRoleId: 3,
+  companyId: 1,
+});

@@ -10,6 +10,7 @@ import {
   type Flashlight,
   type Keyboard,
   type KeyboardInfo,
+  type NetworkInfo,
   type PageInfo,
   type Platform,
   type PlatformName,
@@ -27,6 +28,7 @@ interface CordovaWindow extends Window {
       confirm(message: string, done: (index: number) => void, title: string, buttons: string[]): void;
       beep(times: number): void;
     };
+    connection?: { type?: string };
   };
   Keyboard?: { hide(): void; hideFormAccessoryBar(hide: boolean): void; disableScroll?(disable: boolean): void };
   screen: Screen & { orientation?: { lock?(orientation: string): Promise<void> } };
@@ -53,6 +55,7 @@ export class CordovaPlatform implements Platform {
   readonly keyboard: Keyboard;
   readonly flashlight: Flashlight;
   readonly display: Display;
+  readonly network: NetworkInfo;
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
@@ -108,6 +111,15 @@ export class CordovaPlatform implements Platform {
       close: () => win.Keyboard?.hide(),
       hideAccessoryBar: (hide) => win.Keyboard?.hideFormAccessoryBar(hide),
       disableScroll: (disable) => win.Keyboard?.disableScroll?.(disable),
+    };
+    this.network = {
+      // The network-information plugin raises "online" and "offline" on the document and names the connection.
+      onChange: (handler) => {
+        const listening = new AbortController();
+        const listener = () => handler(win.navigator.connection?.type ?? "unknown");
+        for (const name of ["online", "offline"]) doc.addEventListener(name, listener, listening);
+        return () => listening.abort();
+      },
     };
     this.page = {
       address: () => win.location.href.split("#")[0],

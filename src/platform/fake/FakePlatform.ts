@@ -8,6 +8,7 @@ import type {
   HostReturn,
   Keyboard,
   KeyboardInfo,
+  NetworkInfo,
   PageInfo,
   Platform,
   PlatformName,
@@ -172,6 +173,20 @@ export class FakeDisplay implements Display {
   }
 }
 
+/** Network changes a test raises. */
+export class FakeNetwork implements NetworkInfo {
+  private readonly emitter = new TypedEmitter<{ change: string }>();
+  onChange(handler: (connection: string) => void): Unsubscribe {
+    return this.emitter.on("change", handler);
+  }
+  change(connection: string): void {
+    this.emitter.emit("change", connection);
+  }
+  get listeners(): number {
+    return this.emitter.listenerCount("change");
+  }
+}
+
 /** The test platform: everything recorded, everything answerable. */
 export class FakePlatform implements Platform {
   readonly name: PlatformName;
@@ -186,6 +201,7 @@ export class FakePlatform implements Platform {
   readonly keyboard = new FakeKeyboard();
   readonly flashlight = new FakeFlashlight();
   readonly display = new FakeDisplay();
+  readonly network = new FakeNetwork();
   readonly console: RecordingConsole;
   readonly random: SecureRandom;
   readonly page: PageInfo;
@@ -237,6 +253,12 @@ export class FakePlatform implements Platform {
   }
   isIos(): boolean {
     return this.name === "ios";
+  }
+
+  /** Whether the incoming-call sound is on: the latest of "startBeepBoop" and "stopBeepBoop" asked for. */
+  get ringing(): boolean {
+    const last = this.bridge.calls.filter((c) => c.action === "startBeepBoop" || c.action === "stopBeepBoop").at(-1);
+    return last?.action === "startBeepBoop";
   }
 
   /** Raises the platform's "deviceready". */

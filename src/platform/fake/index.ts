@@ -6,6 +6,7 @@ export {
   FakeDisplay,
   FakeFlashlight,
   FakeKeyboard,
+  FakeNetwork,
   RecordingConsole,
   type FakePlatformOptions,
 } from "./FakePlatform";

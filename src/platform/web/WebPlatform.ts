@@ -8,6 +8,7 @@ import type {
   Keyboard,
   KeyboardInfo,
   KeyValueStore,
+  NetworkInfo,
   PageInfo,
   Platform,
   PlatformName,
@@ -19,6 +20,7 @@ import { LaunchParameters } from "./launch";
 import { installLazyWebMedia } from "./media/lazyMedia";
 import type { WebMedia } from "./media/WebMedia";
 import { WebBridge } from "./WebBridge";
+import { lazyHandler } from "./lazyHandler";
 import { lazyWebFiles } from "./files/lazyFiles";
 
 function storageOr(win: Window, kind: "localStorage" | "sessionStorage"): KeyValueStore {
@@ -101,6 +103,15 @@ export class WebPlatform implements Platform {
     },
   };
   private wakeLock: Promise<WakeLockHandle | null> | null = null;
+  /** The browser's online and offline events stand in for the phone's network-change notices. */
+  readonly network: NetworkInfo = {
+    onChange: (handler) => {
+      const listening = new AbortController();
+      const listener = () => handler(this.win.navigator.onLine ? "unknown" : "none");
+      for (const name of ["online", "offline"]) this.win.addEventListener(name, listener, listening);
+      return () => listening.abort();
+    },
+  };
   readonly console = console;
   readonly random = webCryptoRandom;
   readonly page: PageInfo;
@@ -114,6 +125,15 @@ export class WebPlatform implements Platform {
     const p = this.launch.get("platform");
     this.name = p === "android" || p === "browser" ? p : "ios";
     this.bridge = new WebBridge(win, this.launch, ionicUi);
+    // What only the agent's pages use is fetched with its first use.
+    let agent: ReturnType<typeof import("./agentStandIn").agentOperations> | null = null;
+    const agentOperations = async () => (agent ??= (await import("./agentStandIn")).agentOperations(win, this.launch));
+    for (const action of ["startBeepBoop", "stopBeepBoop", "createDeviceDetail"] as const) {
+      this.bridge.register(
+        action,
+        lazyHandler(action, async () => (await agentOperations())[action]),
+      );
+    }
     // The phone deletes its copy of an uploaded capture.
     this.bridge.register("deleteUploadedFile", ([name]) => {
       void this.files.loaded().then((files) => files.forget(String(name ?? "")));
@@ -166,6 +186,8 @@ export class WebPlatform implements Platform {
       operations: () => this.bridge.log.map((entry) => entry.action),
       raise: (name: string, data?: unknown) => this.nativeEvents.raise(name, data),
       setPermissions: (state: string) => this.bridge.setPermissions(String(state)),
+      /** Replaced by the ring's own state once the first ring has fetched it. */
+      ringing: false,
       lifecycle: (event: "pause" | "resume") => {
         if (event === "pause" || event === "resume") this.lifecycle.raise(event);
       },
