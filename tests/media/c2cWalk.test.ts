@@ -14,6 +14,7 @@ import { ensureBuild, root } from "../e2e/stack";
 import { mediaNetworkAvailable, startMediaHarness, waitForMediaFlow, type MediaHarness } from "../support/media";
 import {
   agentOnQueuePage,
+  buttonsPastTheEdge,
   captureClean,
   chatAcross,
   fileAcross,
@@ -173,6 +174,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the click-to-call walk
       await info.waitFor();
       expect(await info.textContent()).toContain("Emre");
       await captureClean(agent, shot("call-client-information"));
+      // Both call screens' button columns fit beside the video on the phone's narrow screen.
+      for (const side of [agent, emre]) expect(await buttonsPastTheEdge(moduleFrame(side.page))).toEqual([]);
 
       // A message and a file each way, both chat windows open.
       await agent.module.getByRole("button", { name: "Chat", exact: true }).click();

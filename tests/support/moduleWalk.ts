@@ -107,3 +107,16 @@ export async function fileAcross(
   expect(await bubble.getAttribute("class")).toContain("chat-bubble--other");
   return { sent: sha256(bytes), received: await storedHash(moduleFrame(to.page), name) };
 }
+
+/** The buttons of the module's screen that reach past the screen's right edge, by their accessible names. */
+export function buttonsPastTheEdge(module: Frame): Promise<string[]> {
+  return module.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll("ion-button")]
+      .filter((b) => {
+        const box = b.getBoundingClientRect();
+        return box.width > 0 && box.right > width + 0.5;
+      })
+      .map((b) => b.getAttribute("aria-label") || b.id || (b.textContent ?? "").trim());
+  });
+}
