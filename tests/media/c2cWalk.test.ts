@@ -21,6 +21,7 @@ import {
   hostForwards,
   hostLaunch,
   ringing,
+  videoShown,
 } from "../support/moduleWalk";
 import { until } from "../support/servicesPage";
 
@@ -201,6 +202,8 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the click-to-call walk
         (items) => items.length === 2 && items.some((i) => i.includes(MOTOR.name) && i.endsWith("1")),
       );
       await captureClean(agent, shot("forward-queue"));
+      // The dialog covers the page: the video stays away, also when the chat closed only a moment before.
+      expect(await videoShown(moduleFrame(agent.page))).toBe(false);
       await dialog.getByRole("button", { name: new RegExp(MOTOR.name) }).click();
       // The company asks for the survey after the meeting: the customer leaves it, and is then handed over.
       await emre.module.locator('[data-page="survey-result"]').getByRole("button", { name: "Back" }).click({

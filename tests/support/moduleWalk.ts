@@ -120,3 +120,10 @@ export function buttonsPastTheEdge(module: Frame): Promise<string[]> {
       .map((b) => b.getAttribute("aria-label") || b.id || (b.textContent ?? "").trim());
   });
 }
+
+/** Whether the phone's video views show over the module's page (the browser's stand-in draws them in a layer). */
+export const videoShown = (module: Frame): Promise<boolean> =>
+  module.evaluate(() => {
+    const layer = document.getElementById("lumivox-video-layer");
+    return layer !== null && getComputedStyle(layer).display !== "none";
+  });
