@@ -59,6 +59,17 @@ function customerLabel(backend: BackendHandle, demo: DemoToken): string {
   return `${name}, ${what}${sector ? ` (${sector})` : ""}`;
 }
 
+/**
+ * What a host app tells the queue about its click-to-call customer, from the seeded user: the agent's offer and
+ * client information show it.
+ */
+function guestDetails(backend: BackendHandle, userId: number): Record<string, string> {
+  const user = backend.state.users.get(userId);
+  if (!user) return {};
+  const [firstName, ...rest] = user.fullName.split(" ");
+  return { firstName, lastName: rest.join(" "), email: `${user.username}@example.test` };
+}
+
 /** Every preset: each seeded customer with its use, each agent with a token and without one. */
 async function hostCatalogue(backend: BackendHandle): Promise<HostCatalogue> {
   const presets: HostPreset[] = [];
@@ -74,6 +85,7 @@ async function hostCatalogue(backend: BackendHandle): Promise<HostCatalogue> {
       useModule: demo.useModule,
       accessToken: demo.token,
       queueCode: queue?.queueCode,
+      launch: demo.useModule === "C2C_CLIENT" ? guestDetails(backend, demo.claims.userId) : undefined,
     });
   }
   let firstAgentToken: string | undefined;

@@ -22,6 +22,8 @@ export interface LaunchForm {
   endpoint?: string;
   /** The phone's link-notification form reports an error. */
   linkFormFails?: boolean;
+  /** A click-to-call customer's queue code in place of the preset's. */
+  queueCode?: string;
 }
 
 /** A host simulator page, the module in its iframe, and everything the pages wrote on their consoles. */
@@ -57,6 +59,7 @@ export async function launchFromHost(stack: Pick<Stack, "web" | "context">, form
   await page.selectOption("#token-case", form.tokenCase ?? "");
   await page.fill("#endpoint", form.endpoint ?? "");
   await page.selectOption("#link-form", form.linkFormFails ? "fail" : "");
+  if (form.queueCode !== undefined) await page.fill("#queue-code", form.queueCode);
   await page.click("#launch");
   return { page, module: page.frameLocator("#module"), errors };
 }

@@ -8,7 +8,7 @@ import type { Frame, FrameLocator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SURVEY_RATINGS } from "../../devstack/backend/routes/appointments";
 import { axeFindings, moduleFrame } from "../e2e/axe";
-import { launchFromHost, screenshotFile, waitUntilSettled, type HostSession } from "../e2e/hostSimulator";
+import { launchFromHost, screenshotFile, waitUntilSettled } from "../e2e/hostSimulator";
 import { ensureBuild, root } from "../e2e/stack";
 import { buildConsole, openConsole, type BuiltConsole, type ConsolePage } from "../support/expertConsole";
 import { sha256 } from "../support/fileTransfer";
@@ -19,6 +19,7 @@ import {
   waitForMediaFlow,
   type MediaHarness,
 } from "../support/media";
+import { captureClean, storedHash } from "../support/moduleWalk";
 import { until } from "../support/servicesPage";
 import { join } from "node:path";
 
@@ -56,16 +57,6 @@ const LATE_ROOM_END =
 /** Chromium's fake cameras have no torch: the browser's phone says so, as a phone without one would. */
 const NO_TORCH = "switching the flashlight on is not available in this browser: the camera has no torch";
 
-/** A file's bytes as a page's origin-private file system (the app's storage in a browser) holds them. */
-function storedHash(target: Page | Frame, name: string): Promise<string> {
-  return target.evaluate(async (file) => {
-    const dir = await navigator.storage.getDirectory();
-    const bytes = await (await (await dir.getFileHandle(file)).getFile()).arrayBuffer();
-    const digest = await crypto.subtle.digest("SHA-256", bytes);
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-  }, name);
-}
-
 /** The size of the videos a page shows, by the media stand-in's kind ("remote", "local"). */
 function videoWidths(target: Page | Frame, kind: "remote" | "local"): Promise<number[]> {
   return target.evaluate(
@@ -97,13 +88,6 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
     await harness?.stop();
     built?.remove();
   });
-
-  /** Captures the module's screen as the host shows it; axe finds no serious or critical violation in it. */
-  async function check(session: HostSession, name: string): Promise<void> {
-    await session.page.waitForTimeout(450);
-    await session.page.locator("#module").screenshot({ path: screenshotFile(name) });
-    expect(await axeFindings(moduleFrame(session.page))).toEqual([]);
-  }
 
   async function sendFromModule(module: FrameLocator, text: string): Promise<void> {
     await module.locator('[data-chat="input"] input').fill(text);
@@ -145,7 +129,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       // Reception, and the chat before the meeting.
       await module.locator('[data-screen="reception"]').waitFor({ timeout: 30000 });
       await waitUntilSettled(module);
-      await check(session, shot("reception"));
+      await captureClean(session, shot("reception"));
       await sendFromConsole(expert, `Good morning, ${tag}`);
       await module.locator('[data-badge="chat"]').waitFor();
       // The card's name carries the unread count.
@@ -162,7 +146,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
         () => consoleLines(expert),
         (l) => l.includes(`Hello before the meeting ${tag}`),
       );
-      await check(session, shot("chat"));
+      await captureClean(session, shot("chat"));
       await module.locator('[data-chat="close"]').click();
 
       // Start, lobby, join: the customer waits for the expert's call.
@@ -170,7 +154,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       await module.locator('[data-screen="videoCallMobile"]').waitFor();
       const join = module.getByRole("button", { name: "Join Meeting" });
       await join.waitFor();
-      await check(session, shot("lobby"));
+      await captureClean(session, shot("lobby"));
       await join.click();
       await module.getByText("Awaiting Interviewer").waitFor();
 
@@ -195,7 +179,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
           () => videoWidths(target, kind),
           (w) => w.some((x) => x > 0),
         );
-      await check(session, shot("call"));
+      await captureClean(session, shot("call"));
 
       // Chat and a file each way during the call.
       await module.getByRole("button", { name: "Chat", exact: true }).click();
@@ -245,7 +229,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       expect(stored.map((f) => sha256(f.bytes)).sort()).toEqual(
         [sha256(fromPhone.bytes), sha256(fromExpert.bytes)].sort(),
       );
-      await check(session, shot("call-chat"));
+      await captureClean(session, shot("call-chat"));
       await module.locator('[data-chat="close"]').click();
 
       // Every remote action the console offers reaches the phone: the flashlight, the photo and the network
@@ -318,7 +302,7 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       const survey = module.locator('[data-page="survey-result"]');
       await survey.locator(".survey-send").waitFor({ timeout: 20000 });
       for (const group of await survey.getByRole("group").all()) await group.getByRole("button").nth(3).click();
-      await check(session, shot("survey"));
+      await captureClean(session, shot("survey"));
       await survey.locator(".survey-send").click();
       const { state } = harness.dev.backend;
       await until(

@@ -422,6 +422,24 @@ describe("the meeting", () => {
     vi.advanceTimersByTime(250);
     expect(page.count("showVideoView")).toBe(shown + 1);
   });
+
+  it("a dialog opened before the video is back after the last one keeps it hidden", async () => {
+    const page = await agentScreen();
+    page.screen.openChatModal();
+    await settle();
+    const shown = page.count("showVideoView");
+    page.screen.closeChatModal();
+    vi.advanceTimersByTime(100);
+    page.screen.openForwardQueueModal();
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(page.count("showVideoView")).toBe(shown);
+    expect(page.count("hideVideoView")).toBe(2);
+    // Its own close brings the video back, once.
+    page.screen.closeForwardQueueModal();
+    vi.advanceTimersByTime(250);
+    expect(page.count("showVideoView")).toBe(shown + 1);
+  });
 });
 
 describe("the external link", () => {

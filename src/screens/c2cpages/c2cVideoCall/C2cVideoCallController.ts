@@ -187,6 +187,8 @@ export class C2cVideoCallController implements CallScreen, ForwardingScreen {
   private readonly pending = new Set<TimerHandle>();
   private roomInfoTimer: TimerHandle | null = null;
   private infoViewTimer: TimerHandle | null = null;
+  /** The video coming back after a dialog closed; a dialog opened meanwhile keeps it away. */
+  private showVideoTimer: TimerHandle | null = null;
   private componentsDetached = false;
   private controlsDetached = false;
 
@@ -405,12 +407,18 @@ export class C2cVideoCallController implements CallScreen, ForwardingScreen {
 
   /** The native video goes while a dialog covers the page, and the information view with it. */
   private hideVideoForDialog(): void {
+    this.cancel(this.showVideoTimer);
+    this.showVideoTimer = null;
     this.deps.media.hideVideoView();
     if (this.state.infoViewVisible) this.showOrHideInfoView();
   }
 
   private showVideoAfterDialog(): void {
-    this.later(SHOW_VIDEO_AFTER_DIALOG_MS, () => this.deps.media.showVideoView(this.controls.state.videoStatus));
+    this.cancel(this.showVideoTimer);
+    this.showVideoTimer = this.later(SHOW_VIDEO_AFTER_DIALOG_MS, () => {
+      this.showVideoTimer = null;
+      this.deps.media.showVideoView(this.controls.state.videoStatus);
+    });
     this.deps.statusBar.lightContent();
   }
 
