@@ -227,6 +227,58 @@ run("the agent's queue page", () => {
     expect(await seriousAxeFindings(moduleFrame(refused.page))).toEqual([]);
   });
 
+  it("a customer leaving the queue while offered withdraws the offer: the panel goes, the ringing stops", async () => {
+    const agent = await agentPage(10);
+    await setAvailable(agent, true);
+    const jonas = await waitingCustomer(103);
+    await panel(agent).waitFor();
+    await expect.poll(() => ringing(agent)).toBe(true);
+
+    jonas.leave(MOTOR);
+    await panel(agent).waitFor({ state: "detached", timeout: 10000 });
+    expect(await ringing(agent)).toBe(false);
+    await expect.poll(() => agent.module.locator('[data-queue="300"] .queue-row__count').textContent()).toBe("0");
+    // Withdrawn, not turned down: the offer is reported cancelled, never rejected.
+    const reported = (event: string) =>
+      stack.signalling.queueCalls.filter(
+        (r) => r.event === event && r.payload.clientCorvaneSocketId === jonas.user.corvaneSocketId,
+      );
+    await expect.poll(() => reported("canceled_call").length).toBe(1);
+    expect(reported("agent_reject_call")).toEqual([]);
+    expect(stack.signalling.waiting(MOTOR)).toEqual([]);
+    // The agent is free for the next one.
+    await waitingCustomer(100, { firstName: "Selin", lastName: "Arslan" });
+    await agent.module.getByText("Selin Arslan").waitFor();
+    expect(agent.errors).toEqual([]);
+  });
+
+  it("a second device of the agent takes the session over: the first is told and stops, the state comes back", async () => {
+    const first = await agentPage(10);
+    await setAvailable(first, true);
+    const second = await agentPage(10, "android");
+    // The first device is told its session ended and logs out on the only button.
+    const told = first.module.locator("ion-alert", { hasText: "You logged in on another tab or device." });
+    await told.waitFor({ timeout: 10000 });
+    await told.getByRole("button", { name: "Log Out" }).click();
+    await expect.poll(() => moduleRoute(first.page), { timeout: 10000 }).toBe("/login");
+    await expect
+      .poll(() => stack.signalling.connected().filter((c) => c.userId === 10).length, { timeout: 10000 })
+      .toBe(1);
+    // The second device has the availability the first had, restored once: the stored state is gone.
+    await expect.poll(() => availability(second).isChecked(), { timeout: 10000 }).toBe(true);
+    expect(stack.backend.state.agentStates.get(10)).toBe("AVAILABLE");
+    expect(await moduleFrame(second.page).evaluate(() => localStorage.getItem("availabilityStatus"))).toBeNull();
+    // Only the device that took over is offered the next customer.
+    const jonas = await waitingCustomer(103);
+    await panel(second).waitFor();
+    const offers = stack.signalling.queueCalls.filter(
+      (r) => r.event === "agent_received_call" && r.payload.clientCorvaneSocketId === jonas.user.corvaneSocketId,
+    );
+    expect(offers).toHaveLength(1);
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  });
+
   it("going to the background rejects a visible offer, and coming back offers the customer again", async () => {
     const agent = await agentPage(10);
     await setAvailable(agent, true);
