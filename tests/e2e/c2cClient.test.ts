@@ -14,7 +14,8 @@ import {
 import { chromiumAvailable, root, startStack, type Stack } from "./stack";
 
 // Two click-to-call guests of the insurance company launched from the host simulator into queue "MOTOR01":
-// each sees its place and the server's reason for the wait; when the first leaves, the second moves up.
+// each sees its place and the server's reason for the wait; when the first leaves, the second moves up. A guest
+// whose token expires while waiting is taken out of the queue.
 
 const run = chromiumAvailable() ? describe : describe.skip;
 
@@ -67,4 +68,17 @@ run("waiting click-to-call customers in the browser", () => {
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   }, 60_000);
+
+  it("a token that expires while waiting: the session-expired page, and nobody left waiting on the server", async () => {
+    const before = stack.signalling.waiting(300);
+    const waiting = await waitingCustomer(stack, "C2C_CLIENT-103");
+    await expect.poll(() => stack.signalling.waiting(300).length).toBe(before.length + 1);
+    const own = stack.signalling.waiting(300).find((id) => !before.includes(id)) ?? "";
+    expect(stack.signalling.control.emitTo(own, "token_expired")).toBe(true);
+    await expect.poll(() => moduleRoute(waiting.page), { timeout: 10_000 }).toBe("/unauthorized");
+    await waiting.module.getByText("Your session has expired!").waitFor();
+    await expect.poll(() => stack.signalling.waiting(300)).toEqual(before);
+    expect(stack.signalling.connected().filter((c) => c.corvaneSocketId === own)).toEqual([]);
+    expect(waiting.errors).toEqual([]);
+  });
 });
