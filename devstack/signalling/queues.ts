@@ -107,8 +107,12 @@ export function createQueues(ctx: ServerContext): Queues {
         emitTo(agent.corvaneSocketId)?.emit("agents_in_queue", { queueId, agents });
     }
   };
-  /** The other agents of a queue close the incoming call of these clients. */
-  const closeCallScreens = (queueId: number, clients: string[], except?: string) => {
+  /**
+   * A customer left the line of a queue (gone, taken, removed): its other agents are told who may still be
+   * offered there, and withdraw an offer of anyone not named.
+   */
+  const closeCallScreens = (queueId: number, except?: string) => {
+    const clients = free(queueId).map((w) => w.corvaneSocketId);
     for (const agent of agentsOf(queueId)) {
       if (agent.corvaneSocketId !== except) emitTo(agent.corvaneSocketId)?.emit("close_call_screen", queueId, clients);
     }
@@ -138,7 +142,7 @@ export function createQueues(ctx: ServerContext): Queues {
     const entry = findWaiting(corvaneSocketId);
     if (!entry) return;
     takeOut(entry);
-    closeCallScreens(entry.queueId, [corvaneSocketId]);
+    closeCallScreens(entry.queueId);
     queueChanged(entry.queueId, 0);
   };
 
@@ -179,6 +183,18 @@ export function createQueues(ctx: ServerContext): Queues {
         if (!claims) return ack?.({ error: "Not an agent" });
         const other = [...online.values()].find((a) => a.userId === claims.userId && a.corvaneSocketId !== own);
         ack?.(other ? { existingUser: { ...other.record, state: stateOf(other.userId) } } : {});
+      });
+
+      // A second login of the agent takes the session over: its other connections are told they were replaced
+      // and are offered nothing more (the room members' side of the take-over is the presence concern's).
+      on("replace_existing_user", () => {
+        const claims = asAgent();
+        if (!claims) return;
+        for (const other of [...online.values()]) {
+          if (other.userId !== claims.userId || other.corvaneSocketId === own) continue;
+          agentLeft(other);
+          emitTo(other.corvaneSocketId)?.emit("replace_socket", other.record);
+        }
       });
 
       on(
@@ -308,7 +324,7 @@ export function createQueues(ctx: ServerContext): Queues {
           { ...entry.record, clientToken: entry.clientToken },
           entry.queueId,
         );
-        closeCallScreens(entry.queueId, [own], agent);
+        closeCallScreens(entry.queueId, agent);
         queueChanged(entry.queueId, 0);
       });
 
@@ -326,7 +342,7 @@ export function createQueues(ctx: ServerContext): Queues {
         if (!entry || entry.queueId !== Number(queueId) || !servesQueue(connection.claims, queueId)) return;
         takeOut(entry);
         socket.emit("removed_client_from_queue");
-        closeCallScreens(entry.queueId, [entry.corvaneSocketId], own);
+        closeCallScreens(entry.queueId, own);
         queueChanged(entry.queueId, 0);
       });
 

@@ -45,7 +45,9 @@ run("the agent's queue page", () => {
     await expect
       .poll(
         async () => {
-          if (await replace.isVisible().catch(() => false)) await replace.click().catch(() => undefined);
+          // A short try: a tap while the question is still sliding in can miss, and the next poll taps again.
+          if (await replace.isVisible().catch(() => false))
+            await replace.click({ timeout: 1000 }).catch(() => undefined);
           return online();
         },
         { timeout: 15000, interval: 100 },
@@ -225,6 +227,101 @@ run("the agent's queue page", () => {
     expect(await refused.module.locator('[data-screen="queuePage"]').count()).toBe(1);
     expect((await hostRecord(refused.page)).events.map((e) => e.name)).not.toContain("ON_SOCKET_CONNECTION_SUCCESS");
     expect(await seriousAxeFindings(moduleFrame(refused.page))).toEqual([]);
+  });
+
+  it("a customer leaving the queue while offered withdraws the offer: the panel goes, the ringing stops", async () => {
+    const agent = await agentPage(10);
+    await setAvailable(agent, true);
+    const jonas = await waitingCustomer(103);
+    await panel(agent).waitFor();
+    await expect.poll(() => ringing(agent)).toBe(true);
+
+    jonas.leave(MOTOR);
+    await panel(agent).waitFor({ state: "detached", timeout: 10000 });
+    expect(await ringing(agent)).toBe(false);
+    await expect.poll(() => agent.module.locator('[data-queue="300"] .queue-row__count').textContent()).toBe("0");
+    // Withdrawn, not turned down: the offer is reported cancelled, never rejected.
+    const reported = (event: string) =>
+      stack.signalling.queueCalls.filter(
+        (r) => r.event === event && r.payload.clientCorvaneSocketId === jonas.user.corvaneSocketId,
+      );
+    await expect.poll(() => reported("canceled_call").length).toBe(1);
+    expect(reported("agent_reject_call")).toEqual([]);
+    expect(stack.signalling.waiting(MOTOR)).toEqual([]);
+    // The agent is free for the next one.
+    await waitingCustomer(100, { firstName: "Selin", lastName: "Arslan" });
+    await agent.module.getByText("Selin Arslan").waitFor();
+    expect(agent.errors).toEqual([]);
+  });
+
+  it("a second device of the agent takes the session over: the first is told and stops, the state comes back", async () => {
+    const first = await agentPage(10);
+    await setAvailable(first, true);
+    const second = await agentPage(10, "android");
+    // The first device is told its session ended and logs out on the only button.
+    const told = first.module.locator("ion-alert", { hasText: "You logged in on another tab or device." });
+    await told.waitFor({ timeout: 10000 });
+    await told.getByRole("button", { name: "Log Out" }).click();
+    await expect.poll(() => moduleRoute(first.page), { timeout: 10000 }).toBe("/login");
+    await expect
+      .poll(() => stack.signalling.connected().filter((c) => c.userId === 10).length, { timeout: 10000 })
+      .toBe(1);
+    // The second device has the availability the first had, restored once: the stored state is gone.
+    await expect.poll(() => availability(second).isChecked(), { timeout: 10000 }).toBe(true);
+    expect(stack.backend.state.agentStates.get(10)).toBe("AVAILABLE");
+    expect(await moduleFrame(second.page).evaluate(() => localStorage.getItem("availabilityStatus"))).toBeNull();
+    // Only the device that took over is offered the next customer.
+    const jonas = await waitingCustomer(103);
+    await panel(second).waitFor();
+    const offers = stack.signalling.queueCalls.filter(
+      (r) => r.event === "agent_received_call" && r.payload.clientCorvaneSocketId === jonas.user.corvaneSocketId,
+    );
+    expect(offers).toHaveLength(1);
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  });
+
+  it("queue reports naming unknown queues or clients offer nothing that sticks; a ghost answered is refused", async () => {
+    const agent = await agentPage(10);
+    await setAvailable(agent, true);
+    const own = stack.signalling.connected().find((c) => c.userId === 10)?.corvaneSocketId ?? "";
+    const claims = stack.backend.state.claims.size;
+    const tell = (...events: (readonly [string, ...unknown[]])[]) => {
+      for (const [event, ...args] of events) expect(stack.signalling.control.emitTo(own, event, ...args)).toBe(true);
+    };
+    tell(
+      ["clients_in_queue", 999, ["mobile-ghost"], 1],
+      ["clients_in_queue", "no-queue", "no-list", 1],
+      // A client the server no longer has, reported first in line of a queue the agent serves.
+      ["clients_in_queue", MOTOR, ["mobile-ghost"], 1],
+    );
+    await panel(agent).waitFor();
+    expect(await agent.module.locator('[data-queue="999"]').count()).toBe(0);
+    await agent.module.locator('[data-action="answer"]').click();
+    // Refused by the server: the reason shown as it came, the agent free again, nothing created.
+    await agent.module.locator("ion-toast", { hasText: "client_not_in_queue" }).first().waitFor({ timeout: 10000 });
+    expect(await agent.module.locator('[data-overlay="waiting"]').count()).toBe(0);
+    expect(await panel(agent).count()).toBe(0);
+    expect(await ringing(agent)).toBe(false);
+    expect(stack.backend.state.claims.size).toBe(claims);
+    expect(stack.backend.state.agentStates.get(10)).toBe("AVAILABLE");
+    // A real customer next is offered and taken: no take-over was left running.
+    const jonas = await waitingCustomer(103);
+    await agent.module.getByText("Jonas Weber").waitFor();
+    // Withdrawals naming another queue, or nothing readable, leave the offer standing.
+    tell(["close_call_screen", 999, []], ["close_call_screen", null, null]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await agent.module.getByText("Jonas Weber").waitFor();
+    await agent.module.locator('[data-action="answer"]').click();
+    await expect.poll(() => moduleRoute(agent.page), { timeout: 15000 }).toBe("/c2cVideoCall");
+    expect(jonas.occupied).toBe(true);
+    // Only the page's own error log lines of the unknown queue and of the refusal; nothing thrown.
+    const expected = [
+      "QueuePageController.clientsInQueue cannot find queue",
+      "QueuePageController occupyUserError client_not_in_queue",
+    ];
+    expect(expected.map((line) => agent.errors.filter((e) => e.includes(line)).length)).toEqual([1, 1]);
+    expect(agent.errors.filter((e) => !expected.some((line) => e.includes(line)))).toEqual([]);
   });
 
   it("going to the background rejects a visible offer, and coming back offers the customer again", async () => {

@@ -24,7 +24,7 @@ import {
   type MediaHarness,
 } from "../support/media";
 import { AGENT, CUSTOMER } from "../support/people";
-import { buildServicesPage, step, until, userRecordOf, waitForEvent } from "../support/servicesPage";
+import { agentStep, buildServicesPage, step, until, userRecordOf, waitForEvent } from "../support/servicesPage";
 import type { AgentLogin } from "../support/pages/agent-call-page";
 import type { CustomerLogin } from "../support/pages/c2c-customer";
 
@@ -40,13 +40,6 @@ const CUSTOMER_DETAILS = {
   deviceType: "mobile",
   extUrlParam: "JW 103",
 };
-
-const agentStep = <T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(
-    ([n, a]) =>
-      (window as unknown as { agentCallPage: Record<string, (...x: unknown[]) => unknown> }).agentCallPage[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<T>;
 
 /** The host events the agent's module reported, by name. */
 const hostEventNames = (page: Page): Promise<string[]> =>

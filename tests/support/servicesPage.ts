@@ -43,6 +43,15 @@ export function step<T = unknown>(page: Page, name: string, ...args: unknown[]):
   ) as Promise<T>;
 }
 
+/** Runs a step of the agent's call page (tests/support/pages/agent-call-page.ts) and resolves with its result. */
+export function agentStep<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { agentCallPage: Record<string, (...x: unknown[]) => unknown> }).agentCallPage[n](...a),
+    [name, args] as [string, unknown[]],
+  ) as Promise<T>;
+}
+
 /**
  * Opens a module instance with `platform` and any `launch` parameters in its address and logs it in with a token
  * for `claims`; in a fresh context of `browser` when given (another Chromium of the harness), else of its own.

@@ -118,7 +118,8 @@ describe("click-to-call queues against the dev signalling server", () => {
     expect(c.bridge("dispatchEvent")).toContainEqual([SdkEventType.ON_LEAVE_QUEUE, { queueId: MOTOR }]);
     expect(c.service.presence.onlineUsers.map((u) => u.corvaneSocketId)).toEqual([a.user.corvaneSocketId]);
     await until(() => b.eventsNamed("closeCallScreen").length === 1, "the other agent's call screen closed");
-    expect(b.eventsNamed("closeCallScreen")[0]).toEqual([{ queueId: MOTOR, clients: [c.user.corvaneSocketId] }]);
+    // Told who may still be offered there: nobody, so an offer of the taken customer is withdrawn.
+    expect(b.eventsNamed("closeCallScreen")[0]).toEqual([{ queueId: MOTOR, clients: [] }]);
     expect(stack.signalling.waiting(MOTOR)).toEqual([]);
 
     // The hand-over: the customer's own token bound to appointment 500 lets it into that room.

@@ -1,7 +1,8 @@
 // The module as the browser build composes it (web platform, service graph, shell, router with every screen's
 // page), for an agent: the media tests log the agent in with a token, bring it online and available, and take
 // a waiting click-to-call customer over as the queue page does (occupy, claim with appointment, INCALL), which
-// enters the agent's call screen with the hand-over's parameters. Driven through `window.agentCallPage`.
+// enters the agent's call screen with the hand-over's parameters. It connects with the queue page's callback
+// relay, as the app does, so that a dropped connection is taken up again. Driven through `window.agentCallPage`.
 import { IonicVue } from "@ionic/vue";
 import { createApp } from "vue";
 import { createWebHashHistory } from "vue-router";
@@ -16,6 +17,7 @@ import { AgentState } from "../../../src/core/constants";
 import { createServices } from "../../../src/graph";
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
+import { QueueCallbackRelay } from "../../../src/screens/c2cpages/queuePage/relay";
 import { SCREEN_PAGES } from "../../../src/screens/pages";
 import { createShell } from "../../../src/shell/createShell";
 import { provideShell } from "../../../src/shell/injection";
@@ -68,6 +70,15 @@ app.directive(
 const { signalService } = services.signalling;
 const failures: string[] = [];
 let agent: SignalUser | null = null;
+/** What the queue page's callbacks were told while no queue page was shown (the agent in its call). */
+const dropped: string[] = [];
+// The queue page's callback set as the app holds it during a call: attached to no page, it drops and logs.
+const relay = new QueueCallbackRelay({
+  info: (message: string) => {
+    dropped.push(message);
+    services.backend.log.info(message);
+  },
+});
 
 const agentCallPage = {
   async login(login: AgentLogin): Promise<void> {
@@ -77,7 +88,7 @@ const agentCallPage = {
     services.backend.tokenStorage.store(login.token);
     await services.backend.userService.fetchCurrentUser(login.token);
     await shell.localisation.applyLanguage();
-    agent = await signalService.connection.connect(login.signallingUrl, login.token, login.user);
+    agent = await signalService.connection.connect(login.signallingUrl, login.token, login.user, relay.callbacks);
     await signalService.queues.agentOnline();
     await signalService.queues.setAgentState(AgentState.AVAILABLE);
     web.start();
@@ -146,6 +157,8 @@ const agentCallPage = {
   agentState: (): Promise<string> => signalService.queues.getAgentState(),
   appointmentId: (): unknown => agent?.room,
   failures: (): string[] => failures.slice(),
+  dropped: (): string[] => dropped.slice(),
+  connected: (): boolean => signalService.connection.isConnected(),
 };
 
 (window as unknown as { agentCallPage: typeof agentCallPage }).agentCallPage = agentCallPage;
