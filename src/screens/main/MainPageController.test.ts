@@ -146,17 +146,20 @@ describe("refuse the permissions, come back from the phone's settings", () => {
     return h;
   }
 
-  async function until(h: ShellHarness, done: () => boolean): Promise<void> {
-    for (let i = 0; i < 50 && !done(); i++) {
+  // Screens and the meeting entry arrive through dynamic imports, which take real time on a busy machine: the wait
+  // is bounded by time, not by a number of turns. A wait for nothing to happen takes a fixed number of turns.
+  async function until(h: ShellHarness, done: () => boolean, timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (let i = 0; !done() && (i < 50 || Date.now() < deadline); i++) {
       await settle();
       await h.shell.routing.settled();
     }
     await settle();
   }
 
-  async function returnToApp(h: ShellHarness): Promise<void> {
+  async function returnToApp(h: ShellHarness, reaches = true): Promise<void> {
     h.platform.lifecycle.raise("resume");
-    await until(h, () => h.states().length > 1);
+    await until(h, () => h.states().length > 1, reaches ? 10_000 : 0);
   }
 
   it.each([
@@ -192,7 +195,7 @@ describe("refuse the permissions, come back from the phone's settings", () => {
     const asked = h.platform.bridge.callsOf("askVideoCallPermissions").length;
     const tokenData = h.backend.requestsTo(TOKEN_DATA_PATH).length;
 
-    await returnToApp(h);
+    await returnToApp(h, false);
     expect(h.states()).toEqual(["mainPage"]);
     expect(h.platform.bridge.callsOf("askVideoCallPermissions")).toHaveLength(asked);
     expect(h.platform.dialogs.shown).toHaveLength(dialogs);
