@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   capture,
   hostRecord,
@@ -37,6 +37,10 @@ run("entry pages launched from the host simulator", () => {
 
   beforeAll(async () => {
     stack = await startStack();
+  });
+  // An agent left online by one case would meet the next launch of the same agent as a second session.
+  afterEach(async () => {
+    await stack.closeContexts();
   });
   afterAll(async () => {
     await stack?.stop();

@@ -68,7 +68,8 @@ export async function launchFromHost(stack: Pick<Stack, "web" | "context">, form
 export async function moduleRoute(page: Page): Promise<string> {
   const frame = page.frame({ url: (u) => u.pathname === "/" });
   if (!frame) return "";
-  const hash = new URL(frame.url()).hash.replace(/^#/, "");
+  // Read in the page: the frame's address as Playwright reports it can lag a same-document navigation.
+  const hash = (await frame.evaluate(() => location.hash).catch(() => new URL(frame.url()).hash)).replace(/^#/, "");
   return hash.split("?")[0];
 }
 

@@ -79,6 +79,8 @@ export interface Stack {
   browser: Browser;
   /** A fresh browser context (own storage) per launch, so runs never share a token or a flag. */
   context(): Promise<BrowserContext>;
+  /** Closes every context opened so far: their modules' sockets close, so the server lists nobody of them online. */
+  closeContexts(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -108,6 +110,9 @@ export async function startStack(options: { distDir?: string } = {}): Promise<St
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
       contexts.push(context);
       return context;
+    },
+    async closeContexts() {
+      for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
     },
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined);
