@@ -11,7 +11,7 @@ import { buildExpertConsole } from "../../devstack/expert/build";
 import { moduleFrame } from "../e2e/axe";
 import { hostRecord, launchFromHost } from "../e2e/hostSimulator";
 import { ensureBuild, type Stack } from "../e2e/stack";
-import { mediaNetworkAvailable, startMediaHarness, type MediaHarness } from "../support/media";
+import { mediaNetworkAvailable, startMediaHarness, waitForMediaFlow, type MediaHarness } from "../support/media";
 
 const RESULT_PATH = "/rest/api/meetingResultService";
 
@@ -56,6 +56,11 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("a customer ending a me
     await expect
       .poll(() => hostEvents(customer.page, "ON_MEETING_START"), { timeout: 10000 })
       .toEqual([{ appointmentId: 500, participantId: 601 }]);
+    // A meeting that carries media: video grows on both receiving sides before anyone ends it.
+    await Promise.all([
+      waitForMediaFlow(expert, { kind: "video" }),
+      waitForMediaFlow(moduleFrame(customer.page), { kind: "video" }),
+    ]);
     const resultsBefore = dev.backend.recorded.requests.filter((r) => r.path === RESULT_PATH).length;
 
     await Promise.all([
