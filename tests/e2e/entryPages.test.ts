@@ -166,9 +166,12 @@ run("entry pages launched from the host simulator", () => {
     await settings.waitFor();
     await waitUntilSettled(module);
     expect(await moduleRoute(page)).toBe("/main-page");
-    await expect(
-      module.getByText("This app needs access to your camera and microphone", { exact: false }).isVisible(),
-    ).resolves.toBe(true);
+    // The dialog says the same words; on a busy machine it may still be leaving while the page shows them.
+    await dialog.waitFor({ state: "detached" });
+    await module
+      .locator('[data-screen="mainPage"]')
+      .getByText("This app needs access to your camera and microphone", { exact: false })
+      .waitFor();
     await capture(page, "main");
     expect(await namelessControls(module)).toEqual([]);
     expect(await seriousAxeFindings(moduleFrame(page))).toEqual([]);

@@ -271,6 +271,22 @@ describe("the meeting", () => {
     expect(page.count("showVideoView")).toBe(1);
   });
 
+  it("a chat opened again before the video's return keeps the video hidden under it", async () => {
+    const page = await clientScreen();
+    await page.answered();
+    page.screen.openChatModal();
+    page.screen.closeChatModal();
+    vi.advanceTimersByTime(249);
+    page.screen.openChatModal();
+    vi.advanceTimersByTime(1000);
+    expect(page.count("showVideoView")).toBe(0);
+    expect(page.count("hideVideoView")).toBe(2);
+    // Its own close brings the video back, once.
+    page.screen.closeChatModal();
+    vi.advanceTimersByTime(250);
+    expect(page.count("showVideoView")).toBe(1);
+  });
+
   it("passes a track type change to the phone", async () => {
     const page = await clientScreen();
     page.services.events.emit("changeTrackType", { trackType: "screen" });

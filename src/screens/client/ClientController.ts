@@ -26,6 +26,7 @@ import type { ShellValues } from "../../shell/ShellState";
 import type { StatusBar } from "../../shell/StatusBar";
 import type { ToastrService } from "../../shell/ToastrService";
 import type { CallScreen, CallScreenState, VideoCallCommonController } from "../call/VideoCallCommonController";
+import { VideoReturn } from "../call/videoReturn";
 import type { LaunchParameterName } from "../../core/launchParameters";
 
 /** How long "Call Ended" shows before a hang-up the screen decided on itself. */
@@ -165,6 +166,8 @@ export class ClientController implements CallScreen {
   private readonly appointmentId: number | string;
   private readonly disposers: Disposers;
   private readonly pending = new Set<ReturnType<Timers["setTimeout"]>>();
+  /** The native video under the chat. */
+  private readonly video: VideoReturn;
   private componentsDetached = false;
   private controlsDetached = false;
   /** A hang-up the screen decided on is under way: nothing joins any more. */
@@ -176,6 +179,7 @@ export class ClientController implements CallScreen {
   ) {
     const user: ClientUser = params.currentUser ?? { corvaneSocketId: "" };
     if (!params.currentUser) deps.log.error(`${NAME} opened without a participant record`);
+    this.video = new VideoReturn(deps.timers, deps.media, SHOW_VIDEO_AFTER_CHAT_MS);
     this.appointmentId = (toId(user.room) ?? (user.room as string | undefined)) || 0;
     this.state = reactive<ClientState>({
       user,
@@ -421,14 +425,14 @@ export class ClientController implements CallScreen {
 
   openChatModal(): void {
     this.deps.log.info(`${NAME} openChatModal`);
-    this.chat?.openChatWithCallback(() => this.deps.media.hideVideoView(), -1);
+    this.chat?.openChatWithCallback(() => this.video.hide(), -1);
   }
 
   closeChatModal(): void {
     if (!this.deps.values.isChatModalOpen || !this.chat) return;
     this.deps.log.info(`${NAME} closeChatModal`);
     this.chat.closeChatWithCallback(() => {
-      this.later(SHOW_VIDEO_AFTER_CHAT_MS, () => this.deps.media.showVideoView(this.controls.state.videoStatus));
+      this.video.showLater(() => this.controls.state.videoStatus);
       this.deps.statusBar.lightContent();
     });
   }
@@ -513,6 +517,7 @@ export class ClientController implements CallScreen {
   private cancelPending(): void {
     for (const handle of this.pending) this.deps.timers.clearTimeout(handle);
     this.pending.clear();
+    this.video.cancel();
   }
 
   /** Ends what the screen and its components registered; the controls may stay to hear picture-in-picture end. */

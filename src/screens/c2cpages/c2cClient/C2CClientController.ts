@@ -12,7 +12,7 @@ import { Disposers } from "../../../core/Disposers";
 import type { HostBridge } from "../../../core/HostBridge";
 import type { ScreenNavigator } from "../../../core/navigation";
 import type { NativeMedia } from "../../../media/native/NativeMedia";
-import type { Lifecycle, TimerHandle, Timers } from "../../../platform/types";
+import type { Lifecycle, Timers } from "../../../platform/types";
 import type { IncomingCaller } from "../../../signalling/calls/types";
 import type { Id, SendResult, SignalUser } from "../../../signalling/types";
 import type { AppEventBus, AppEvents } from "../../../shell/events";
@@ -23,6 +23,7 @@ import type { CallScreen, CallScreenState, VideoCallCommonController } from "../
 import type { ClientChat, ClientRemoteActions, ClientSurvey } from "../../client/ClientController";
 import { DEFAULT_WAITING_REASON, QueueWait, type C2CWaiting } from "./QueueWait";
 import type { LaunchParameterName } from "../../../core/launchParameters";
+import { VideoReturn } from "../../call/videoReturn";
 
 export { AGENT_POLL_MS, DEFAULT_WAITING_REASON, type C2CWaiting } from "./QueueWait";
 
@@ -145,10 +146,12 @@ export class C2CClientController implements CallScreen {
   private forwardQueueCode: string | null = null;
   private meetingEndReported = false;
   private readonly disposers: Disposers;
-  private readonly pending = new Set<TimerHandle>();
+  /** The native video under the chat. */
+  private readonly video: VideoReturn;
   private detached = false;
 
   constructor(private readonly deps: C2CClientDeps) {
+    this.video = new VideoReturn(deps.timers, deps.media, SHOW_VIDEO_AFTER_CHAT_MS);
     const current = deps.userService.getCurrentUser();
     // A copy: the signalling identity gains fields the current user record must not.
     const user = { ...(current ?? {}), corvaneSocketId: "" } as C2CClientUser;
@@ -454,7 +457,7 @@ export class C2CClientController implements CallScreen {
     deps.log.info("C2ClientController stopMeeting fired, didClickStopButton: ", clicked);
     deps.toastr.showToastrLongTop(deps.t("CORVANE_END_MEETING_WAIT"));
     this.recordEndTime();
-    deps.media.hideVideoView();
+    this.video.hide();
     // Before the agent's room there is no call to end, and the server has none to look up: the end runs at once.
     if (this.state.user.room === undefined || this.state.user.room === null) void this.endMeeting(true);
     else deps.signal.calls.endCall();
@@ -467,25 +470,17 @@ export class C2CClientController implements CallScreen {
 
   openChatModal(): void {
     this.deps.log.info(`${NAME} openChatModal`);
-    this.chat?.openChatWithCallback(() => this.deps.media.hideVideoView(), -1);
+    this.chat?.openChatWithCallback(() => this.video.hide(), -1);
   }
 
   closeChatModal(): void {
     const { deps } = this;
     if (!deps.values.isChatModalOpen || !this.chat) return;
     this.chat.closeChatWithCallback(() => {
-      this.later(SHOW_VIDEO_AFTER_CHAT_MS, () => deps.media.showVideoView(this.controls.state.videoStatus));
+      this.video.showLater(() => this.controls.state.videoStatus);
       deps.statusBar.lightContent();
     });
     deps.log.info("C2ClientController closeChatModal");
-  }
-
-  private later(ms: number, action: () => void): void {
-    const handle = this.deps.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      action();
-    }, ms);
-    this.pending.add(handle);
   }
 
   // The end.
@@ -570,8 +565,7 @@ export class C2CClientController implements CallScreen {
     if (this.detached) return;
     this.detached = true;
     this.disposers.dispose();
-    for (const handle of this.pending) this.deps.timers.clearTimeout(handle);
-    this.pending.clear();
+    this.video.cancel();
     this.chat?.detach();
     this.remote?.detach();
     this.survey?.teardown();
