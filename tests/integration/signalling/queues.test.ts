@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TokenClaims } from "../../../devstack/backend/types";
 import { AgentState, SdkEventType } from "../../../src/core/constants";
+import { queueCustomerClaims } from "../../support/people";
 import { AGENT, quiet, recordingOccupy, startStack, until, type Client, type Stack } from "./harness";
 
 /** Queue 300 of company 1 is served by agents 10 and 11; queue 302 belongs to company 2. */
@@ -8,13 +9,6 @@ const MOTOR = 300;
 const FOREIGN_QUEUE = 302;
 const SECOND_AGENT: TokenClaims = { ...AGENT, userId: 11, fullName: "Can Yılmaz", userFullName: "Can Yılmaz" };
 const FOREIGN_AGENT: TokenClaims = { ...AGENT, userId: 12, fullName: "Dr. Elif Kaya", companyId: 2 };
-const customerClaims = (userId: number, fullName: string): TokenClaims => ({
-  userId,
-  fullName,
-  userRole: "CUSTOMER",
-  userRoleId: 3,
-  companyId: 1,
-});
 
 const lastOf = <T>(list: T[]): T | undefined => list[list.length - 1];
 
@@ -34,7 +28,7 @@ describe("click-to-call queues against the dev signalling server", () => {
     return agent;
   }
   async function customer(userId: number, fullName: string): Promise<Client> {
-    const c = await stack.client(customerClaims(userId, fullName));
+    const c = await stack.client(queueCustomerClaims(userId, fullName));
     await c.connect();
     return c;
   }
@@ -123,7 +117,10 @@ describe("click-to-call queues against the dev signalling server", () => {
     expect(stack.signalling.waiting(MOTOR)).toEqual([]);
 
     // The hand-over: the customer's own token bound to appointment 500 lets it into that room.
-    const guestToken = await stack.backend.mintToken({ ...customerClaims(100, "Selin Arslan"), appointmentId: 500 });
+    const guestToken = await stack.backend.mintToken({
+      ...queueCustomerClaims(100, "Selin Arslan"),
+      appointmentId: 500,
+    });
     await a.service.peers.sendRoomAndParticipantInfo({ ...c.user, participantId: 601 }, MOTOR, 500, guestToken, null);
     await until(() => c.eventsNamed("roomAndParticipantInfoReceived").length === 1, "the room at the customer");
     expect(c.eventsNamed("roomAndParticipantInfoReceived")[0][0]).toMatchObject({ room: 500, guestToken });
