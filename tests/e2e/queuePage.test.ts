@@ -65,7 +65,13 @@ run("the agent's queue page", () => {
     );
 
   async function setAvailable(s: HostSession, on: boolean): Promise<void> {
-    if ((await availability(s).isChecked()) !== on) await availability(s).click();
+    if ((await availability(s).isChecked()) !== on) {
+      await availability(s).click();
+      // The server holds the new state a moment before its answer reaches the page, and the page offers nothing
+      // until then: wait for the page's own word on it.
+      const word = `status is : ${on ? "Available" : "Unavailable"}`;
+      await s.module.locator("ion-toast", { hasText: word }).first().waitFor({ timeout: 10000 });
+    }
     await expect.poll(() => availability(s).isChecked(), { timeout: 10000 }).toBe(on);
     await expect.poll(() => stack.backend.state.agentStates.get(agentOf(s))).toBe(on ? "AVAILABLE" : "UNAVAILABLE");
   }
