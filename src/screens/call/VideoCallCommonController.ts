@@ -435,6 +435,12 @@ export class VideoCallCommonController {
     }, MEETING_RESULT_SAVE_PERIOD_MS);
   }
 
+  /** The meeting ends now by the server's clock: the end time is kept and the periodic save stops. */
+  recordMeetingEnd(): void {
+    this.state.meetingEndTime = this.deps.signal.timeSync.getSignalOffsetDate();
+    this.stopMeetingResultSaving();
+  }
+
   /** Stops the periodic save (the screen does when its meeting ends). */
   stopMeetingResultSaving(): void {
     if (this.state.saveMeetingIntervalId === null) return;

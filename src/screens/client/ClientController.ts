@@ -413,14 +413,9 @@ export class ClientController implements CallScreen {
 
   /** The end-call button. */
   stopMeeting(): void {
-    this.recordEndTime();
+    this.controls.recordMeetingEnd();
     this.deps.signal.calls.endCall(CallEventType.ENDED_NORMALLY);
     this.deps.log.info("stopMeeting");
-  }
-
-  private recordEndTime(): void {
-    this.controls.state.meetingEndTime = this.deps.signal.timeSync.getSignalOffsetDate();
-    this.controls.stopMeetingResultSaving();
   }
 
   openChatModal(): void {
@@ -472,7 +467,7 @@ export class ClientController implements CallScreen {
     deps.media.removePictureInPictureButtons();
     if (this.state.isMeetingEnded) return;
     this.state.isMeetingEnded = true;
-    if (!endCallInitiatior) this.recordEndTime();
+    if (!endCallInitiatior) this.controls.recordMeetingEnd();
     this.cancelPending();
     const started = this.state.isMeetingStarted;
     if (started) void this.saveAndClose();

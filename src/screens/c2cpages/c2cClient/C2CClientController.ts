@@ -456,16 +456,11 @@ export class C2CClientController implements CallScreen {
     const { deps } = this;
     deps.log.info("C2ClientController stopMeeting fired, didClickStopButton: ", clicked);
     deps.toastr.showToastrLongTop(deps.t("CORVANE_END_MEETING_WAIT"));
-    this.recordEndTime();
+    this.controls.recordMeetingEnd();
     this.video.hide();
     // Before the agent's room there is no call to end, and the server has none to look up: the end runs at once.
     if (this.state.user.room === undefined || this.state.user.room === null) void this.endMeeting(true);
     else deps.signal.calls.endCall();
-  }
-
-  private recordEndTime(): void {
-    this.controls.state.meetingEndTime = this.deps.signal.timeSync.getSignalOffsetDate();
-    this.controls.stopMeetingResultSaving();
   }
 
   openChatModal(): void {
@@ -495,7 +490,7 @@ export class C2CClientController implements CallScreen {
       this.endScreen();
       return;
     }
-    if (!endCallInitiatior) this.recordEndTime();
+    if (!endCallInitiatior) this.controls.recordMeetingEnd();
     const started = state.isMeetingStarted;
     state.isMeetingStarted = false;
     state.endReason ??= endCallInitiatior ? MeetingEndReason.STOPPED_BY_BUTTON : MeetingEndReason.STOPPED_BY_REMOTE;

@@ -614,8 +614,7 @@ export class C2cVideoCallController implements CallScreen, ForwardingScreen {
     state.infoViewVisible = false;
     deps.host.closeInAppBrowser().catch((err: unknown) => deps.log.warn(`${NAME} closeInAppBrowser`, err));
     deps.media.removeViews();
-    this.controls.state.meetingEndTime = deps.signal.timeSync.getSignalOffsetDate();
-    this.controls.stopMeetingResultSaving();
+    this.controls.recordMeetingEnd();
     const loaded = state.appointment ? Promise.resolve() : this.loadAppointment();
     state.endReason ??= endCallInitiatior ? MeetingEndReason.STOPPED_BY_BUTTON : MeetingEndReason.STOPPED_BY_REMOTE;
     deps.host.dispatchEvent(SdkEventType.ON_MEETING_END, {
