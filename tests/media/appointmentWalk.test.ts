@@ -22,6 +22,7 @@ import {
 import { captureClean, storedHash } from "../support/moduleWalk";
 import { until } from "../support/servicesPage";
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 
 interface HostMessage {
   source: string;
@@ -292,11 +293,19 @@ describe.skipIf(!mediaNetworkAvailable(import.meta.url))("the appointment walk i
       expect(await axeFindings(expert)).toEqual([]);
       // The expert hangs up; the customer rates the meeting.
       await module.locator('[data-chat="close"]').click();
+      await module.locator('[data-chat="window"]').waitFor({ state: "hidden" });
       // What the module kept of its messages to the host is what the host heard (the module's frame closes with
-      // its return, so the host's record is read at the end).
-      expect(await frame().evaluate("window.corvaneHost.events")).toEqual(
-        await host.evaluate("window.hostSimulator.events"),
-      );
+      // its return, so the host's record is read at the end). A message reaches the host a moment after it is
+      // sent: the chat's closing, just sent, may still be on its way.
+      const sentAndHeard = async () =>
+        [
+          await frame().evaluate("window.corvaneHost.events"),
+          await host.evaluate("window.hostSimulator.events"),
+        ] as const;
+      const [sent, heard] = await until("the host hearing what the module sent", sentAndHeard, ([s, h]) =>
+        isDeepStrictEqual(s, h),
+      ).catch(sentAndHeard);
+      expect(sent).toEqual(heard);
       expect(session.errors).toEqual([]);
       await expert.getByRole("button", { name: "Hang up" }).click();
       const survey = module.locator('[data-page="survey-result"]');
