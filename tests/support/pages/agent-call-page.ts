@@ -3,8 +3,6 @@
 // a waiting click-to-call customer over as the queue page does (occupy, claim with appointment, INCALL), which
 // enters the agent's call screen with the hand-over's parameters. It connects with the queue page's callback
 // relay, as the app does, so that a dropped connection is taken up again. Driven through `window.agentCallPage`.
-import { IonicVue } from "@ionic/vue";
-import { createApp } from "vue";
 import { createWebHashHistory } from "vue-router";
 import "@ionic/vue/css/core.css";
 import "@ionic/vue/css/normalize.css";
@@ -12,16 +10,14 @@ import "@ionic/vue/css/structure.css";
 import "@ionic/vue/css/typography.css";
 import "@ionic/vue/css/padding.css";
 import "../../../src/shell/theme.css";
-import App from "../../../src/App.vue";
 import { AgentState } from "../../../src/core/constants";
 import { createServices } from "../../../src/graph";
+import { createModuleApp, statusBarOf } from "../../../src/moduleApp";
 import { nativeRoomStandIn } from "../../../src/nativeRoomStandIn";
 import { WebPlatform } from "../../../src/platform/web/WebPlatform";
 import { QueueCallbackRelay } from "../../../src/screens/c2cpages/queuePage/relay";
 import { SCREEN_PAGES } from "../../../src/screens/pages";
 import { createShell } from "../../../src/shell/createShell";
-import { provideShell } from "../../../src/shell/injection";
-import { checkToHide, createKeyboardResize } from "../../../src/shell/pageElements/directives";
 import { createAppRouter } from "../../../src/shell/router";
 import { RouterNavigator } from "../../../src/shell/RouterNavigator";
 import type { SignalUser } from "../../../src/signalling/types";
@@ -42,30 +38,19 @@ const services = createServices(web, { navigator });
 web.bridge.register("janusActions", nativeRoomStandIn(services));
 const shell = createShell(services, {
   loadTable: (key) => TRANSLATION_TABLES[key]?.() ?? Promise.resolve(null),
-  statusBar: {
-    darkContent: () => (document.documentElement.dataset.statusBar = "dark"),
-    lightContent: () => (document.documentElement.dataset.statusBar = "light"),
-  },
+  statusBar: statusBarOf(window),
 });
 web.bridge.useTexts((key) => shell.t(key));
 
-const app = createApp(App);
-app.use(IonicVue, {
-  mode: "ios",
-  swipeBackEnabled: false,
-  hardwareBackButton: false,
-  innerHTMLTemplatesEnabled: false,
-});
-app.use(router);
-provideShell(app, shell, navigator, {
+const app = createModuleApp({
+  platform: web,
+  services,
+  shell,
+  router,
+  navigator,
   viewport: () => ({ width: window.innerWidth, height: window.innerHeight }),
-  setVideoView: (layout) => services.media.nativeMedia.setVideoView(layout),
+  mode: "ios",
 });
-app.directive("check-to-hide", checkToHide);
-app.directive(
-  "keyboard-resize",
-  createKeyboardResize(web.keyboard, () => web.isAndroid()),
-);
 
 const { signalService } = services.signalling;
 const failures: string[] = [];
