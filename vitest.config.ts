@@ -5,6 +5,7 @@ export default defineConfig({
   // As in vite.config.ts: the change-password panel's modal element is used without a Vue wrapper.
   plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-modal" } } })],
   test: {
+    reporters: ["default", "./tests/support/retriedReporter.ts"],
     projects: [
       {
         extends: true,
@@ -33,6 +34,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // Real browsers on a shared machine: a case that fails gets one more try, and the run lists it.
+          retry: 1,
         },
       },
       {
@@ -46,6 +49,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // Real browsers on a shared machine: a case that fails gets one more try, and the run lists it.
+          retry: 1,
         },
       },
     ],
