@@ -20,6 +20,8 @@ export async function buildFilesPage(): Promise<BundledPage> {
 const pageLines = new WeakMap<Page, string[]>();
 /** How long a step may take; every step here ends in a few seconds, so one that does not is reported with what the page shows. */
 const STEP_LIMIT_MS = 45_000;
+/** How long the page may take to show its state once a step is late: a page stuck in a script never answers. */
+const STATE_LIMIT_MS = 5_000;
 
 /** Runs `window.filesPage[name](...args)` in the page; fails with the page's state if it has not ended in time. */
 export async function filesStep<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
@@ -44,7 +46,7 @@ export async function filesStep<T = unknown>(page: Page, name: string, ...args: 
 
 /** What the page shows of its files and its camera, and its last printed lines. */
 async function pageState(page: Page): Promise<string> {
-  const shown = await page
+  const reading = page
     .evaluate(() => {
       const p = (window as unknown as { filesPage: Record<string, () => unknown> }).filesPage;
       const video = document.querySelector("[data-lumivox=camera] video") as HTMLVideoElement | null;
@@ -57,6 +59,10 @@ async function pageState(page: Page): Promise<string> {
       });
     })
     .catch((err: unknown) => `(the page cannot be read: ${String(err)})`);
+  const silent = new Promise<string>((resolve) =>
+    setTimeout(() => resolve(`(the page did not answer in ${STATE_LIMIT_MS} ms)`), STATE_LIMIT_MS).unref(),
+  );
+  const shown = await Promise.race([reading, silent]);
   return `page: ${shown}; its last lines:\n${(pageLines.get(page) ?? []).join("\n")}`;
 }
 
@@ -70,7 +76,10 @@ export async function openFilesPage(
   const page = await context.newPage();
   const lines: string[] = [];
   pageLines.set(page, lines);
-  const keep = (line: string) => lines.push(line) > 40 && lines.shift();
+  const keep = (line: string) => {
+    lines.push(line);
+    if (lines.length > 40) lines.shift();
+  };
   page.on("console", (m) => {
     keep(`[page] ${m.text()}`);
     if (process.env.CORVANE_PAGE_LOG) process.stderr.write(`[page] ${m.text()}\n`);

@@ -10,9 +10,7 @@ export default class RetriedReporter implements Reporter {
     if (!diagnostic || diagnostic.retryCount === 0) return;
     const state = test.result().state === "passed" ? "passed on a retry" : "failed on every try";
     const first = test.result().errors?.[0]?.message?.split("\n")[0] ?? "(no message kept)";
-    this.retried.push(
-      `  ${state}: ${test.module.moduleId.replace(`${process.cwd()}/`, "")} > ${test.fullName}\n    first try: ${first}`,
-    );
+    this.retried.push(`  ${state}: ${test.module.relativeModuleId} > ${test.fullName}\n    first try: ${first}`);
   }
 
   onTestRunEnd(): void {
